@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { LumeiraBookApp } from './src/main';
+
+registerRootComponent(LumeiraBookApp);

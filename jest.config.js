@@ -1,0 +1,25 @@
+// Two projects: logic runs in plain Node (real fetch, real sockets, real files);
+// app runs under jest-expo, whose fetch is a stub and whose modules are mocked.
+const path = require('node:path');
+const expoPreset = path.dirname(require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] }));
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tests/logic/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [expoPreset] }] },
+      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/tests/app/setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@material/material-color-utilities|react-native-drawer-layout|react-native-reanimated|react-native-worklets|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate))',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,2 @@
+// Component tests run against in-memory platform adapters; shared setup lives here.
+export {};
