@@ -1,16 +1,17 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { type NavigationProp, type ParamListBase, StackActions } from '@react-navigation/native';
 import type { Book } from '../../models/book';
 import type { RootStackParamList, RouteName } from './routes';
 
-type AnyNavigation = NavigationProp<ParamListBase>;
+type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
 
 type PushArgs<R extends RouteName> = RootStackParamList[R] extends undefined ? [] : [params: RootStackParamList[R]];
 
-/** Pushes a page above whatever is shown; never replaces, so two calls give two pages. */
+/**
+ * Pushes a page above whatever is shown. A push action bubbles up from a tab to
+ * the one stack, and never reuses an open page, so two calls give two pages.
+ */
 export function push<R extends RouteName>(navigation: AnyNavigation, route: R, ...params: PushArgs<R>): void {
-  const target = navigation as unknown as { push?: (name: string, params?: object) => void };
-  if (target.push) target.push(route, params[0]);
-  else navigation.navigate(route as never, params[0] as never);
+  navigation.dispatch(StackActions.push(route, params[0]));
 }
 
 export function openBook(navigation: AnyNavigation, book: Book): void {
