@@ -1,0 +1,7 @@
+import { View } from 'react-native';
+
+export type LibraryAction = 'favorites' | 'downloads' | 'history';
+
+export function LibraryScreen() {
+  return <View />;
+}
