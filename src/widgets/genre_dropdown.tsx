@@ -1,0 +1,86 @@
+// Paper has no drop-down, so this one is a Menu anchored to a full-width field.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Text, useTheme } from 'react-native-paper';
+
+export type DropdownOption = { value: string | null; label: string };
+
+export type GenreDropdownProps = {
+  options: readonly DropdownOption[];
+  value: string | null;
+  onChange: (value: string | null) => void;
+  testID?: string;
+};
+
+export function GenreDropdown({ options, value, onChange, testID }: GenreDropdownProps) {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const selected = options.find((option) => option.value === value) ?? options[0];
+  const label = selected?.label ?? '';
+
+  const choose = (option: DropdownOption) => {
+    setOpen(false);
+    onChange(option.value);
+  };
+
+  const field = (
+    <Pressable
+      testID={testID}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      onPress={() => setOpen(true)}
+      accessibilityRole="combobox"
+      accessibilityLabel={label}
+      accessibilityState={{ expanded: open }}
+      style={({ pressed }) => [
+        styles.field,
+        {
+          borderRadius: theme.roundness,
+          borderColor: open ? theme.colors.primary : theme.colors.outline,
+          borderWidth: open ? 2 : 1,
+          backgroundColor: pressed ? theme.colors.surfaceVariant : 'transparent',
+        },
+      ]}
+    >
+      <Text variant="bodyLarge" numberOfLines={1} style={[styles.text, { color: theme.colors.onSurface }]}>
+        {label}
+      </Text>
+      <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.wrap}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={field}
+        anchorPosition="bottom"
+        contentStyle={width ? { width } : undefined}
+      >
+        {options.map((option) => {
+          const isSelected = option.value === selected?.value;
+          return (
+            <Menu.Item
+              key={option.value ?? ''}
+              title={option.label}
+              onPress={() => choose(option)}
+              leadingIcon={isSelected ? 'check' : undefined}
+              accessibilityState={{ selected: isSelected }}
+              style={width ? { maxWidth: width, minWidth: width } : undefined}
+              contentStyle={width ? { maxWidth: width - 64 } : undefined}
+              testID={`${testID ?? 'dropdown'}-option-${option.value ?? 'all'}`}
+            />
+          );
+        })}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  field: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 12 },
+  text: { flex: 1 },
+});
