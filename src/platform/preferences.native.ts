@@ -1,0 +1,6 @@
+// Android: AsyncStorage's SQLite store on the device.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { loadPreferences, sharedInstance } from './preferences_store';
+import type { PreferencesApi } from './types';
+
+export const getPreferences: () => Promise<PreferencesApi> = sharedInstance(() => loadPreferences(AsyncStorage));

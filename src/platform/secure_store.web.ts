@@ -1,0 +1,109 @@
+// Browser: values are sealed with AES-GCM under a non-extractable WebCrypto key
+// kept in IndexedDB; localStorage only ever holds ciphertext.
+import type { SecureStoreApi } from './types';
+
+const DB_NAME = 'lumeira.secure';
+const DB_STORE = 'keys';
+const KEY_ID = 'aes-gcm';
+const ENTRY_PREFIX = 'lumeira.secure.';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(DB_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = op(db.transaction(DB_STORE, mode).objectStore(DB_STORE));
+    request.onsuccess = () => resolve(request.result as T);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function generateKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  try {
+    const db = await openDb();
+    const stored = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
+    if (stored) return stored;
+    const key = await generateKey();
+    await idb(db, 'readwrite', (s) => s.put(key, KEY_ID));
+    return key;
+  } catch {
+    // No IndexedDB (private window): a key for this session only. Older
+    // entries then fail to decrypt and are reset, which signs the user out.
+    return generateKey();
+  }
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+function key(): Promise<CryptoKey> {
+  keyPromise ??= loadOrCreateKey();
+  return keyPromise;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** Drops every sealed entry: once one cannot be opened, none can be trusted. */
+function resetEntries(): void {
+  const doomed: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (k?.startsWith(ENTRY_PREFIX)) doomed.push(k);
+  }
+  for (const k of doomed) localStorage.removeItem(k);
+}
+
+export const secureStore = {
+  async getItem(name: string): Promise<string | null> {
+    const sealed = localStorage.getItem(ENTRY_PREFIX + name);
+    if (sealed === null) return null;
+    try {
+      const bytes = fromBase64(sealed);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(name) },
+        await key(),
+        bytes.subarray(12),
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      resetEntries();
+      return null;
+    }
+  },
+  async setItem(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        await key(),
+        new TextEncoder().encode(value),
+      ),
+    );
+    const sealed = new Uint8Array(iv.length + cipher.length);
+    sealed.set(iv);
+    sealed.set(cipher, iv.length);
+    localStorage.setItem(ENTRY_PREFIX + name, toBase64(sealed));
+  },
+  async deleteItem(name: string): Promise<void> {
+    localStorage.removeItem(ENTRY_PREFIX + name);
+  },
+} satisfies SecureStoreApi;

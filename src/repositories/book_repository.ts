@@ -1,0 +1,109 @@
+import { Book } from '../models/book';
+import { CatalogGenre } from '../models/catalog_genre';
+import { field, isJsonObject, type JsonObject } from '../models/json';
+import { ApiClient } from '../services/api_client';
+import { LocalStore } from '../services/local_store';
+
+export const PAGE_SIZE = 40;
+
+export type SearchScope = 'all' | 'title' | 'author' | (string & {});
+
+export interface GetBooksOptions {
+  genre?: string | null;
+  page?: number;
+  search?: string | null;
+  searchScope?: SearchScope;
+}
+
+export interface BookRepositoryOptions {
+  api?: ApiClient;
+  store?: LocalStore;
+}
+
+/** The list inside an answer: a bare array, or one under "data", "items" or "books". */
+export function extractList(answer: unknown): JsonObject[] {
+  let held = answer;
+  if (isJsonObject(held)) {
+    const data = field(held, 'data');
+    if (data !== undefined) held = data;
+  }
+  if (isJsonObject(held) && Array.isArray(field(held, 'items'))) held = field(held, 'items');
+  if (isJsonObject(held) && Array.isArray(field(held, 'books'))) held = field(held, 'books');
+  return Array.isArray(held) ? held.filter(isJsonObject) : [];
+}
+
+function usable(book: Book): boolean {
+  return book.id !== '' && book.title !== '';
+}
+
+/** Catalogue access: the backend first, the cached first page when it cannot deliver. */
+export class BookRepository {
+  private readonly _api: ApiClient;
+  private readonly _store: LocalStore;
+
+  constructor(options: BookRepositoryOptions = {}) {
+    this._api = options.api ?? new ApiClient();
+    this._store = options.store ?? new LocalStore();
+  }
+
+  async getBooks(options: GetBooksOptions = {}): Promise<Book[]> {
+    const { genre = null, page = 1, search = null, searchScope = 'all' } = options;
+    try {
+      const term = search?.trim() ?? '';
+      const searching = term !== '';
+      const query: Record<string, string> = {};
+      if (searching) {
+        query.q = term;
+        query.scope = searchScope;
+      }
+      if (genre) query.genre = genre;
+      query.page = String(page);
+      query.pageSize = String(PAGE_SIZE);
+      const answer = await this._api.get(searching ? '/search' : '/books', { query });
+      const books = extractList(answer).map(Book.fromJson).filter(usable);
+      if (books.length > 0 && !searching && genre === null && page === 1) {
+        await this._store.cacheBooks(books.map((b) => b.toCacheJson()));
+      }
+      return books;
+    } catch {
+      return this._fromCache(genre, search, searchScope);
+    }
+  }
+
+  async getGenres(): Promise<CatalogGenre[]> {
+    const answer = await this._api.get('/genres');
+    return extractList(answer)
+      .map(CatalogGenre.fromJson)
+      .filter((g) => g.slug !== '' && g.name !== '' && g.bookCount >= 1);
+  }
+
+  async addFavorite(id: string): Promise<void> {
+    await this._api.post(BookRepository._favoritePath(id));
+  }
+
+  async removeFavorite(id: string): Promise<void> {
+    await this._api.delete(BookRepository._favoritePath(id));
+  }
+
+  // Encoded so that an id can never step onto another endpoint ("../", "?", "#").
+  private static _favoritePath(id: string): string {
+    return `/me/favorites/${encodeURIComponent(id)}`;
+  }
+
+  private async _fromCache(genre: string | null, search: string | null, scope: string): Promise<Book[]> {
+    const cached = await this._store.cachedBooks;
+    const needle = search === null ? null : search.trim().toLowerCase();
+    return cached
+      .map(Book.fromJson)
+      .filter(usable)
+      .filter((b) => {
+        if (!needle) return true;
+        const inTitle = b.title.toLowerCase().includes(needle);
+        const inAuthor = b.author.toLowerCase().includes(needle);
+        if (scope === 'title') return inTitle;
+        if (scope === 'author') return inAuthor;
+        return inTitle || inAuthor;
+      })
+      .filter((b) => !genre || b.genre === genre);
+  }
+}

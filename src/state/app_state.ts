@@ -1,0 +1,179 @@
+import type { Book } from '../models/book';
+import { BookRepository } from '../repositories/book_repository';
+import { ApiClient } from '../services/api_client';
+import { AuthService } from '../services/auth_service';
+import { DownloadService } from '../services/download_service';
+import { LocalStore } from '../services/local_store';
+import { TokenStorage } from '../services/token_storage';
+
+export type Listener = () => void;
+
+export interface AppStateOptions {
+  store?: LocalStore;
+  repository?: BookRepository;
+  authService?: AuthService;
+  downloadService?: DownloadService;
+}
+
+function reportLater(error: unknown): void {
+  // A failing listener must not stop the others nor fail the operation that notified.
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/** The app-wide state: start-up flags, theme choice, favourites and offline ids. */
+export class AppState {
+  readonly store: LocalStore;
+  readonly repository: BookRepository;
+  readonly authService: AuthService;
+  readonly downloadService: DownloadService;
+
+  isReady = false;
+  onboardingComplete = false;
+  isSignedIn = false;
+  darkMode = false;
+  /** Replaced on every change, never modified in place. */
+  favoriteIds: ReadonlySet<string> = new Set();
+  /** Replaced on every change, never modified in place. */
+  idsForDownload: ReadonlySet<string> = new Set();
+
+  private _listeners: { fn: Listener; active: boolean }[] = [];
+  private _version = 0;
+
+  /** Builds the services; does no input or output. */
+  constructor(options: AppStateOptions = {}) {
+    this.store = options.store ?? new LocalStore();
+    this.repository = options.repository ?? new BookRepository({ api: new ApiClient(), store: new LocalStore() });
+    this.authService =
+      options.authService ?? new AuthService({ api: new ApiClient(), tokenStorage: new TokenStorage() });
+    this.downloadService = options.downloadService ?? new DownloadService();
+  }
+
+  async initialize(): Promise<void> {
+    this.onboardingComplete = await this.store.onboardingComplete;
+    this.darkMode = await this.store.darkMode;
+    this.favoriteIds = await this.store.favoriteIds;
+    this.idsForDownload = await this.store.idsForDownload;
+    this.isSignedIn = await this.authService.hasSession();
+    this.isReady = true;
+    this.notifyListeners();
+  }
+
+  async completeOnboarding(genres: readonly string[]): Promise<void> {
+    await this.store.setPreferredGenres(genres);
+    await this.store.setOnboardingComplete();
+    this.onboardingComplete = true;
+    this.notifyListeners();
+  }
+
+  async setDarkMode(enabled: boolean): Promise<void> {
+    this.darkMode = enabled;
+    await this.store.setDarkMode(enabled);
+    this.notifyListeners();
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    await this.authService.login(email, password);
+    this.isSignedIn = true;
+    this.notifyListeners();
+  }
+
+  async register(email: string, name: string, password: string): Promise<void> {
+    await this.authService.register(email, name, password);
+    this.isSignedIn = true;
+    this.notifyListeners();
+  }
+
+  /** Signs out only: favourites, offline books and preferences stay. */
+  async logout(): Promise<void> {
+    await this.authService.logout();
+    this.isSignedIn = false;
+    this.notifyListeners();
+  }
+
+  /** The local change stands whatever the server says; its failure is not reported. */
+  async toggleFavorite(book: Book): Promise<void> {
+    const id = book.id;
+    const next = new Set(this.favoriteIds);
+    const removing = next.has(id);
+    if (removing) next.delete(id);
+    else next.add(id);
+    this.favoriteIds = next;
+    try {
+      if (removing) await this.repository.removeFavorite(id);
+      else await this.repository.addFavorite(id);
+    } catch {
+      // the server copy catches up on a later toggle
+    }
+    await this.store.setFavoriteIds(this.favoriteIds);
+    this.notifyListeners();
+  }
+
+  /** Changes the set only after the file work succeeded; a book without a file address changes nothing. */
+  async toggleDownload(book: Book): Promise<void> {
+    const id = book.id;
+    if (this.idsForDownload.has(id)) {
+      await this.downloadService.remove(book);
+      const next = new Set(this.idsForDownload);
+      next.delete(id);
+      this.idsForDownload = next;
+    } else {
+      const file = await this.downloadService.download(book);
+      if (!file) return;
+      const next = new Set(this.idsForDownload);
+      next.add(id);
+      this.idsForDownload = next;
+    }
+    await this.store.setIdsForDownload(this.idsForDownload);
+    this.notifyListeners();
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push({ fn: listener, active: true });
+  }
+
+  /** Removes one registration; safe during a notification (the removed one is not called after). */
+  removeListener(listener: Listener): void {
+    const index = this._listeners.findIndex((entry) => entry.fn === listener);
+    if (index < 0) return;
+    this._listeners[index].active = false;
+    this._listeners = [...this._listeners.slice(0, index), ...this._listeners.slice(index + 1)];
+  }
+
+  /** Calls each listener once, in registration order. */
+  notifyListeners(): void {
+    this._version++;
+    for (const entry of this._listeners) {
+      if (!entry.active) continue;
+      try {
+        entry.fn();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+  }
+
+  /** Drops every listener. */
+  dispose(): void {
+    for (const entry of this._listeners) entry.active = false;
+    this._listeners = [];
+  }
+
+  /** For useSyncExternalStore: registers and hands back the removal. */
+  subscribe = (listener: Listener): (() => void) => {
+    const entry = { fn: listener, active: true };
+    this._listeners.push(entry);
+    return () => {
+      entry.active = false;
+      this._listeners = this._listeners.filter((e) => e !== entry);
+    };
+  };
+
+  /** Changes on every notification; a snapshot for useSyncExternalStore. */
+  getVersion = (): number => this._version;
+
+  get version(): number {
+    return this._version;
+  }
+}
