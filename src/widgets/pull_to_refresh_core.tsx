@@ -35,4 +35,3 @@ export function useRefreshing(onRefresh: RefreshAction): [boolean, () => void] {
   }, [onRefresh]);
   return [refreshing, start];
 }
-

@@ -1,5 +1,167 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { useAppState } from '../../main';
+import type { Book } from '../../models/book';
+import { BookListTile, BrandMark, EmptyState, FeaturedBook, PageAppBar, SectionHeader } from '../../widgets/common';
+import { PullToRefreshScrollView } from '../../widgets/pull_to_refresh';
+import { openBook, push } from './navigation';
+
+type HomeLoad = { status: 'pending' } | { status: 'done'; books: Book[] } | { status: 'failed' };
+
+/** The carousel, suggestions and audiobooks drawn from one catalogue page. */
+export function homeSelection(books: readonly Book[]) {
+  return {
+    featured: books.slice(0, 6),
+    suggested: books.slice(0, 4),
+    audio: books.filter((book) => book.hasAudio).slice(0, 3),
+  };
+}
 
 export function HomeScreen() {
-  return <View />;
+  const appState = useAppState();
+  const navigation = useNavigation();
+  const [future, setFuture] = useState<HomeLoad>({ status: 'pending' });
+  const started = useRef(false);
+  const latest = useRef(0);
+  const mounted = useRef(true);
+  const repository = appState.repository;
+
+  const refresh = useCallback(async () => {
+    // Only the newest load may show its answer.
+    const ticket = ++latest.current;
+    setFuture({ status: 'pending' });
+    let next: HomeLoad;
+    try {
+      next = { status: 'done', books: await repository.getBooks() };
+    } catch {
+      next = { status: 'failed' };
+    }
+    if (mounted.current && ticket === latest.current) setFuture(next);
+  }, [repository]);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void refresh();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [refresh]);
+
+  const openExplore = (focusSearch: boolean) => push(navigation, 'Explore', { focusSearch, initialScope: 'all' });
+
+  return (
+    <View style={styles.screen}>
+      <PageAppBar title={<BrandMark size={34} />}>
+        <Tooltip title="Buscar">
+          <Appbar.Action icon="magnify" accessibilityLabel="Buscar" onPress={() => openExplore(true)} />
+        </Tooltip>
+        <Tooltip title="Perfil">
+          <Appbar.Action
+            icon="account-outline"
+            accessibilityLabel="Perfil"
+            onPress={() => push(navigation, 'Profile')}
+          />
+        </Tooltip>
+      </PageAppBar>
+      <HomeBody
+        future={future}
+        refresh={refresh}
+        onOpenBook={(book) => openBook(navigation, book)}
+        onSeeAll={() => openExplore(false)}
+      />
+    </View>
+  );
 }
+
+function HomeBody({
+  future,
+  refresh,
+  onOpenBook,
+  onSeeAll,
+}: {
+  future: HomeLoad;
+  refresh: () => Promise<void>;
+  onOpenBook: (book: Book) => void;
+  onSeeAll: () => void;
+}) {
+  if (future.status === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Carregando" />
+      </View>
+    );
+  }
+  const books = future.status === 'done' ? future.books : [];
+  if (books.length === 0) {
+    return (
+      <EmptyState
+        icon="book-open-outline"
+        title="Seu catálogo está chegando"
+        message={
+          future.status === 'failed'
+            ? 'Não foi possível carregar o catálogo. Tente novamente quando houver conexão.'
+            : 'Ainda não há obras publicadas para exibir.'
+        }
+        action={
+          <Button mode="contained" icon="refresh" onPress={() => void refresh()}>
+            Tentar novamente
+          </Button>
+        }
+      />
+    );
+  }
+  const { featured, suggested, audio } = homeSelection(books);
+  return (
+    <PullToRefreshScrollView onRefresh={refresh} contentContainerStyle={styles.content} testID="home-list">
+      <View style={styles.greeting}>
+        <Text variant="headlineMedium" accessibilityRole="header">
+          Olá!
+        </Text>
+        <Text variant="bodyLarge">Encontre uma nova história para hoje.</Text>
+      </View>
+      <SectionHeader title="Em destaque" />
+      <View style={styles.carousel}>
+        <FlatList
+          horizontal
+          data={featured}
+          keyExtractor={(book, index) => `${book.id}-${index}`}
+          renderItem={({ item }) => <FeaturedBook book={item} />}
+          ItemSeparatorComponent={CarouselGap}
+          showsHorizontalScrollIndicator={false}
+          testID="home-featured"
+        />
+      </View>
+      <SectionHeader title="Literatura sugerida" onSeeAll={onSeeAll} />
+      <View style={styles.rows} testID="home-suggested">
+        {suggested.map((book) => (
+          <BookListTile key={book.id} book={book} onTap={() => onOpenBook(book)} />
+        ))}
+      </View>
+      <SectionHeader title="Audiobooks" />
+      <View style={styles.rows} testID="home-audio">
+        {audio.map((book) => (
+          <BookListTile key={book.id} book={book} trailingIcon="headphones" onTap={() => onOpenBook(book)} />
+        ))}
+      </View>
+    </PullToRefreshScrollView>
+  );
+}
+
+function CarouselGap() {
+  return <View style={styles.carouselGap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28, gap: 14 },
+  greeting: { gap: 6, marginBottom: 6 },
+  carousel: { height: 230 },
+  carouselGap: { width: 14 },
+  rows: { gap: 10 },
+});
