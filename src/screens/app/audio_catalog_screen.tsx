@@ -1,5 +1,7 @@
-import { View } from 'react-native';
+import { CatalogScreen, useFirstPage } from './catalog_screen';
 
+/** Every book of the first catalogue page, with or without audio. */
 export function AudioCatalogScreen() {
-  return <View />;
+  const books = useFirstPage();
+  return <CatalogScreen title="Audiobooks" books={books} />;
 }

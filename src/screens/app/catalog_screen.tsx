@@ -1,5 +1,108 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { useAppState } from '../../main';
+import type { Book } from '../../models/book';
+import { BookListTile, EmptyState, PageAppBar } from '../../widgets/common';
+import { openBook } from './navigation';
 
-export function CatalogScreen() {
-  return <View />;
+export type Pending<T> = { status: 'pending' } | { status: 'done'; value: T } | { status: 'failed' };
+
+/** The state of `promise`; an answer of a promise that was replaced meanwhile is dropped. */
+export function usePending<T>(promise: Promise<T>): Pending<T> {
+  const [state, setState] = useState<{ promise: Promise<T>; pending: Pending<T> }>({
+    promise,
+    pending: { status: 'pending' },
+  });
+  useEffect(() => {
+    let current = true;
+    promise.then(
+      (value) => current && setState({ promise, pending: { status: 'done', value } }),
+      () => current && setState({ promise, pending: { status: 'failed' } }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [promise]);
+  return state.promise === promise ? state.pending : { status: 'pending' };
 }
+
+/**
+ * The first catalogue page, asked for again on every notification of the app
+ * state, so that changes made on pages above show when the reader returns.
+ */
+export function useFirstPage(): Promise<Book[]> {
+  const appState = useAppState();
+  const repository = appState.repository;
+  const [books, setBooks] = useState(() => repository.getBooks());
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) first.current = false;
+    else setBooks(repository.getBooks());
+    const reload = () => setBooks(repository.getBooks());
+    appState.addListener(reload);
+    return () => appState.removeListener(reload);
+  }, [appState, repository]);
+  return books;
+}
+
+export function CentredProgress() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator accessibilityLabel="Carregando" />
+    </View>
+  );
+}
+
+/** A plain list of books, one tile each, opening the book's page. */
+export function BookList({ books, testID }: { books: readonly Book[]; testID?: string }) {
+  const navigation = useNavigation();
+  return (
+    <FlatList
+      testID={testID}
+      data={books}
+      keyExtractor={(book, index) => `${book.id}:${index}`}
+      renderItem={({ item }) => <BookListTile book={item} onTap={() => openBook(navigation, item)} />}
+      ItemSeparatorComponent={RowGap}
+      contentContainerStyle={styles.list}
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+export function CatalogScreen({ title, books }: { title: string; books: Promise<Book[]> }) {
+  const pending = usePending(books);
+  let body: React.ReactNode;
+  if (pending.status === 'pending') {
+    body = <CentredProgress />;
+  } else {
+    const list = pending.status === 'done' ? pending.value : [];
+    body =
+      list.length === 0 ? (
+        <EmptyState
+          icon="book-open-outline"
+          title="Nenhuma obra nesta categoria"
+          message="Não há livros publicados para esta seleção."
+        />
+      ) : (
+        <BookList books={list} testID="catalog-list" />
+      );
+  }
+  return (
+    <View style={styles.screen}>
+      <PageAppBar title={title} back />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 20, paddingBottom: 28 },
+  rowGap: { height: 10 },
+});

@@ -1,7 +1,84 @@
-import { View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { useAppState } from '../../main';
+import { useAppTheme } from '../../theme/app_theme';
+import { EmptyState, type IconName, PageAppBar } from '../../widgets/common';
+import { push } from './navigation';
 
-export type LibraryAction = 'favorites' | 'downloads' | 'history';
+/** One entry of the library: a card row that opens a further page. */
+export function LibraryAction({
+  icon,
+  label,
+  onTap,
+  trailingText,
+}: {
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+  trailingText?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Card mode="contained" style={[styles.card, { backgroundColor: theme.app.surface }]}>
+      <TouchableRipple
+        onPress={onTap}
+        borderless
+        style={styles.ripple}
+        accessibilityRole="button"
+        accessibilityLabel={trailingText === undefined ? label : `${label}, ${trailingText}`}
+      >
+        <View style={styles.row}>
+          <MaterialCommunityIcons name={icon} size={24} color={theme.colors.primary} />
+          <Text variant="bodyLarge" style={styles.label} numberOfLines={1}>
+            {label}
+          </Text>
+          {trailingText !== undefined ? <Text variant="titleMedium">{trailingText}</Text> : null}
+          <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
 
 export function LibraryScreen() {
-  return <View />;
+  const appState = useAppState();
+  const navigation = useNavigation();
+  return (
+    <View style={styles.screen}>
+      <PageAppBar title="Biblioteca" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text variant="headlineMedium" accessibilityRole="header">
+          Sua biblioteca
+        </Text>
+        <LibraryAction icon="heart-outline" label="Favoritos" onTap={() => push(navigation, 'Favorites')} />
+        <LibraryAction
+          icon="download-outline"
+          label="Downloads offline"
+          trailingText={String(appState.idsForDownload.size)}
+          onTap={() => push(navigation, 'Downloads')}
+        />
+        <LibraryAction icon="history" label="Histórico" onTap={() => push(navigation, 'History')} />
+        <LibraryAction icon="headphones" label="Audiobooks" onTap={() => push(navigation, 'AudioCatalog')} />
+        <View style={styles.empty}>
+          <EmptyState
+            icon="book-open-outline"
+            title="Comece sua biblioteca"
+            message="Adicione livros aos favoritos ou baixe uma obra para encontrá-la aqui."
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 20, paddingBottom: 32, gap: 12 },
+  card: { borderRadius: 20, margin: 0, elevation: 0 },
+  ripple: { borderRadius: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, minHeight: 64 },
+  label: { flex: 1 },
+  empty: { marginTop: 12 },
+});
