@@ -1,0 +1,99 @@
+// expo-audio behind the seam, shared by Android and the browser.
+import { type AudioPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
+import type { AudioApi, AudioPlayerHandle } from './audio_types';
+
+type Listener<T> = (value: T) => void;
+
+function emitter<T>() {
+  const listeners = new Set<Listener<T>>();
+  return {
+    add(listener: Listener<T>) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    emit(value: T) {
+      for (const listener of [...listeners]) listener(value);
+    },
+    clear() {
+      listeners.clear();
+    },
+  };
+}
+
+function durationMsOf(seconds: number): number | null {
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
+}
+
+function createPlayer(): AudioPlayerHandle {
+  const player: AudioPlayer = createAudioPlayer(null, { updateInterval: 250 });
+  const position = emitter<number>();
+  const duration = emitter<number>();
+  const playing = emitter<boolean>();
+  const status = emitter<AudioStatus>();
+  let lastDuration: number | null = null;
+  let released = false;
+
+  const subscription = player.addListener('playbackStatusUpdate', (update: AudioStatus) => {
+    if (released) return;
+    status.emit(update);
+    position.emit(update.currentTime * 1000);
+    const ms = durationMsOf(update.duration);
+    if (ms !== null && ms !== lastDuration) {
+      lastDuration = ms;
+      duration.emit(ms);
+    }
+    playing.emit(update.playing);
+  });
+
+  return {
+    load(url) {
+      return new Promise<void>((resolve, reject) => {
+        const stop = status.add((update) => {
+          // The browser build reports isLoaded on every update; the player's own flag is the honest one.
+          if (update.error) {
+            stop();
+            reject(new Error(update.error));
+          } else if (update.isLoaded && player.isLoaded) {
+            stop();
+            resolve();
+          }
+        });
+        try {
+          player.replace({ uri: url });
+        } catch (error) {
+          stop();
+          reject(error);
+        }
+      });
+    },
+    play() {
+      player.play();
+    },
+    pause() {
+      player.pause();
+    },
+    seekTo(positionMs) {
+      return player.seekTo(positionMs / 1000);
+    },
+    setSpeed(rate) {
+      player.setPlaybackRate(rate, 'high');
+    },
+    currentPositionMs() {
+      return player.currentTime * 1000;
+    },
+    onPosition: position.add,
+    onDuration: duration.add,
+    onPlaying: playing.add,
+    release() {
+      if (released) return;
+      released = true;
+      subscription.remove();
+      for (const e of [position, duration, playing, status]) e.clear();
+      player.remove();
+    },
+  };
+}
+
+export const audio = { createPlayer } satisfies AudioApi;

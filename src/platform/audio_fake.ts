@@ -1,0 +1,101 @@
+// A scripted player for tests: records every command and lets the test play the player's part.
+import type { AudioApi, AudioPlayerHandle } from './audio_types';
+
+type Listener<T> = (value: T) => void;
+
+export type FakeCommand =
+  | { type: 'load'; url: string }
+  | { type: 'play' }
+  | { type: 'pause' }
+  | { type: 'seek'; positionMs: number }
+  | { type: 'speed'; rate: number }
+  | { type: 'release' };
+
+export class FakeAudioPlayer implements AudioPlayerHandle {
+  readonly commands: FakeCommand[] = [];
+  positionMs = 0;
+  released = false;
+  private readonly positions = new Set<Listener<number>>();
+  private readonly durations = new Set<Listener<number>>();
+  private readonly states = new Set<Listener<boolean>>();
+  private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private lastDuration: number | null = null;
+
+  load(url: string): Promise<void> {
+    this.commands.push({ type: 'load', url });
+    return new Promise((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+  }
+  play(): void {
+    this.commands.push({ type: 'play' });
+  }
+  pause(): void {
+    this.commands.push({ type: 'pause' });
+  }
+  async seekTo(positionMs: number): Promise<void> {
+    this.commands.push({ type: 'seek', positionMs });
+  }
+  setSpeed(rate: number): void {
+    this.commands.push({ type: 'speed', rate });
+  }
+  currentPositionMs(): number {
+    return this.positionMs;
+  }
+  onPosition(listener: Listener<number>): () => void {
+    return add(this.positions, listener);
+  }
+  onDuration(listener: Listener<number>): () => void {
+    return add(this.durations, listener);
+  }
+  onPlaying(listener: Listener<boolean>): () => void {
+    return add(this.states, listener);
+  }
+  release(): void {
+    this.commands.push({ type: 'release' });
+    this.released = true;
+  }
+
+  // The player's side, driven by the test.
+  finishLoad(): void {
+    this.pendingLoad?.resolve();
+    this.pendingLoad = null;
+  }
+  failLoad(message = 'cannot load'): void {
+    this.pendingLoad?.reject(new Error(message));
+    this.pendingLoad = null;
+  }
+  reportPosition(positionMs: number): void {
+    this.positionMs = positionMs;
+    for (const listener of [...this.positions]) listener(positionMs);
+  }
+  reportDuration(durationMs: number): void {
+    if (durationMs === this.lastDuration) return;
+    this.lastDuration = durationMs;
+    for (const listener of [...this.durations]) listener(durationMs);
+  }
+  reportPlaying(playing: boolean): void {
+    for (const listener of [...this.states]) listener(playing);
+  }
+  seeks(): number[] {
+    return this.commands.flatMap((c) => (c.type === 'seek' ? [c.positionMs] : []));
+  }
+}
+
+function add<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+/** Every player created so far, the newest last. */
+export const fakePlayers: FakeAudioPlayer[] = [];
+
+export const audio = {
+  createPlayer() {
+    const player = new FakeAudioPlayer();
+    fakePlayers.push(player);
+    return player;
+  },
+} satisfies AudioApi;
