@@ -14,6 +14,8 @@ export type RootStackParamList = {
   Settings: undefined;
   Subscription: undefined;
   Authors: undefined;
+  Profile: undefined;
+  Explore: { focusSearch: boolean; initialScope: 'all' | 'title' | 'author' };
 };
 
 export type RouteName = keyof RootStackParamList;

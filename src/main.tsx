@@ -1,0 +1,236 @@
+// Root of the app: owns the one AppState, hands it to every screen through
+// AppScope, picks the theme and shows the router's choice at the stack's root.
+import {
+  DarkTheme as NavDarkTheme,
+  NavigationContainer,
+  DefaultTheme as NavLightTheme,
+} from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppShell } from './screens/app/app_shell';
+import { AuthScreen } from './screens/app/auth_screen';
+import { OnboardingScreen } from './screens/app/onboarding_screen';
+import { RootStack } from './screens/app/stack';
+import { AppState } from './state/app_state';
+import { AppTheme, type AppThemeType, brandBlue, brandNavy } from './theme/app_theme';
+
+const logo = require('../assets/brand/lumeira-icon.png');
+
+type Scope = {
+  notifier: AppState;
+  subscribe: (listener: () => void) => () => void;
+  getVersion: () => number;
+};
+
+const AppScopeContext = createContext<Scope | null>(null);
+
+/** Hands the one AppState to everything below it. */
+export function AppScope({ notifier, children }: { notifier: AppState; children: ReactNode }) {
+  const scope = useMemo<Scope>(() => {
+    // AppState changes in place, so a counter stands in for its snapshot.
+    let version = 0;
+    return {
+      notifier,
+      subscribe: (listener) =>
+        notifier.subscribe(() => {
+          version += 1;
+          listener();
+        }),
+      getVersion: () => version,
+    };
+  }, [notifier]);
+  return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
+}
+
+/** The AppState; the caller re-renders whenever it notifies. */
+export function useAppState(): AppState {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error('useAppState must be called below AppScope');
+  useSyncExternalStore(scope.subscribe, scope.getVersion, scope.getVersion);
+  return scope.notifier;
+}
+
+type Startup = { failed: boolean; retry: () => void };
+const StartupContext = createContext<Startup>({ failed: false, retry: () => {} });
+
+/** Shows the splash, then onboarding, the shell or the sign-in screen. */
+export function AppRouter() {
+  const appState = useAppState();
+  const startup = useContext(StartupContext);
+  if (!appState.isReady) return <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />;
+  if (!appState.onboardingComplete) return <OnboardingScreen />;
+  if (appState.isSignedIn) return <AppShell />;
+  return <AuthScreen />;
+}
+
+/**
+ * The start-up picture. With `onRetry` it tells that the stored data could not
+ * be read and offers to try again, so a failed start never hangs on the splash.
+ */
+export function SplashScreen({ onRetry }: { onRetry?: () => void }) {
+  return (
+    <LinearGradient colors={[brandNavy, brandBlue]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.splash}>
+      <View style={styles.splashColumn}>
+        <Image source={logo} style={styles.splashLogo} accessibilityIgnoresInvertColors />
+        <Text style={styles.splashTitle} accessibilityRole="header">
+          Lumeira Book
+        </Text>
+        {onRetry ? (
+          <>
+            <Text style={styles.splashError} accessibilityLiveRegion="polite">
+              Não foi possível carregar seus dados salvos.
+            </Text>
+            <Button mode="contained" icon="refresh" buttonColor="#FFFFFF" textColor={brandBlue} onPress={onRetry}>
+              Tentar novamente
+            </Button>
+          </>
+        ) : (
+          <ActivityIndicator
+            size={28}
+            color="#FFFFFF"
+            style={styles.splashSpinner}
+            accessibilityLabel="Carregando"
+            testID="splash-progress"
+          />
+        )}
+      </View>
+    </LinearGradient>
+  );
+}
+
+function navigationTheme(theme: AppThemeType) {
+  const base = theme.dark ? NavDarkTheme : NavLightTheme;
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.app.background,
+      card: theme.app.background,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** Fades the previous background away over 200 ms so a theme change is not a jump cut. */
+function ThemeFade({ theme, children }: { theme: AppThemeType; children: ReactNode }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  const previous = useRef(theme);
+  const [fadeColor, setFadeColor] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (previous.current.dark === theme.dark) return;
+    setFadeColor(previous.current.app.background);
+    previous.current = theme;
+    opacity.setValue(1);
+    const animation = Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver });
+    animation.start(({ finished }) => {
+      if (finished) setFadeColor(null);
+    });
+    return () => animation.stop();
+  }, [theme, opacity]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.app.background }]}>
+      {children}
+      {fadeColor ? (
+        <Animated.View
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, { backgroundColor: fadeColor, opacity }]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+type RootProps = {
+  appState: AppState;
+  /** Safe-area sizes known up front (tests have no native measurement). */
+  initialMetrics?: Metrics | null;
+  /** Screen shown at the stack's root; the router by default. */
+  root?: () => ReactNode;
+  /** False when the caller has already initialised the AppState. */
+  initialize?: boolean;
+};
+
+/** Everything below the AppState: providers, theme and the one stack. */
+export function LumeiraBookRoot({ appState, initialMetrics, root, initialize = true }: RootProps) {
+  const [failed, setFailed] = useState(false);
+  const started = useRef(false);
+
+  const start = useCallback(() => {
+    setFailed(false);
+    appState.initialize().catch(() => setFailed(true));
+  }, [appState]);
+
+  useEffect(() => {
+    if (started.current || !initialize) return;
+    started.current = true;
+    start();
+  }, [start, initialize]);
+
+  useEffect(() => () => appState.dispose?.(), [appState]);
+
+  const startup = useMemo(() => ({ failed, retry: start }), [failed, start]);
+
+  return (
+    <AppScope notifier={appState}>
+      <StartupContext.Provider value={startup}>
+        <ThemedApp initialMetrics={initialMetrics} root={root} />
+      </StartupContext.Provider>
+    </AppScope>
+  );
+}
+
+function ThemedApp({ initialMetrics, root }: Pick<RootProps, 'initialMetrics' | 'root'>) {
+  const { darkMode } = useAppState();
+  const theme = useMemo(() => (darkMode ? AppTheme.dark() : AppTheme.light()), [darkMode]);
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <PaperProvider theme={theme}>
+        <ThemeFade theme={theme}>
+          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Lumeira Book' }}>
+            <RootStack root={root ?? AppRouter} />
+          </NavigationContainer>
+        </ThemeFade>
+        <StatusBar style={darkMode ? 'light' : 'dark'} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The app's root component: one AppState for the whole run. */
+export function LumeiraBookApp() {
+  const [appState] = useState(() => new AppState());
+  return <LumeiraBookRoot appState={appState} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  splashColumn: { alignItems: 'center', paddingHorizontal: 24 },
+  splashLogo: { width: 104, height: 104 },
+  splashTitle: { color: '#FFFFFF', fontSize: 30, fontWeight: '800', marginTop: 18 },
+  splashSpinner: { marginTop: 28, width: 28, height: 28 },
+  splashError: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', marginTop: 24, marginBottom: 16 },
+});

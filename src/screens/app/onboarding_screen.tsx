@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppState } from '../../main';
+import { useAppTheme } from '../../theme/app_theme';
+import { BrandMark, FilledButton } from '../../widgets/common';
+
+export const onboardingGenres = [
+  'Literatura brasileira',
+  'Romance',
+  'Mistério',
+  'História',
+  'Poesia',
+  'Filosofia',
+  'Infantil',
+  'Audiobooks',
+] as const;
+
+export function OnboardingScreen() {
+  const appState = useAppState();
+  const theme = useAppTheme();
+  // Kept in the order of selection, not of the chips.
+  const [selected, setSelected] = useState<readonly string[]>([]);
+
+  const toggle = (genre: string) =>
+    setSelected((current) => (current.includes(genre) ? current.filter((g) => g !== genre) : [...current, genre]));
+
+  return (
+    <SafeAreaView style={[styles.safe, { backgroundColor: theme.app.background }]}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <BrandMark size={44} />
+        <Text variant="headlineLarge" style={styles.headline} accessibilityRole="header">
+          {'Sua próxima história\ncomeça aqui.'}
+        </Text>
+        <Text variant="bodyLarge" style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
+          Escolha seus interesses para personalizarmos sua descoberta de livros.
+        </Text>
+        <Text variant="titleLarge" style={styles.question}>
+          O que você gosta de ler?
+        </Text>
+        <View style={styles.chips}>
+          {onboardingGenres.map((genre) => {
+            const isSelected = selected.includes(genre);
+            return (
+              <Chip
+                key={genre}
+                mode="outlined"
+                selected={isSelected}
+                showSelectedCheck
+                onPress={() => toggle(genre)}
+                accessibilityLabel={genre}
+                accessibilityState={{ selected: isSelected }}
+                style={
+                  isSelected ? { backgroundColor: theme.app.navIndicator } : { backgroundColor: theme.app.surface }
+                }
+              >
+                {genre}
+              </Chip>
+            );
+          })}
+        </View>
+        <FilledButton
+          label="Continuar"
+          style={styles.continue}
+          onPress={() => appState.completeOnboarding([...selected])}
+        />
+        <Button mode="text" style={styles.skip} onPress={() => appState.completeOnboarding([])}>
+          Pular por agora
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  content: { padding: 24, paddingBottom: 32 },
+  headline: { marginTop: 40 },
+  intro: { marginTop: 14 },
+  question: { marginTop: 32, marginBottom: 14 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  continue: { marginTop: 32 },
+  skip: { marginTop: 8, alignSelf: 'center' },
+});

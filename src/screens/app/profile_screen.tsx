@@ -1,0 +1,73 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, List, Text } from 'react-native-paper';
+import { useAppState } from '../../main';
+import { useAppTheme } from '../../theme/app_theme';
+import { BrandMark, type IconName, PageAppBar } from '../../widgets/common';
+import { push } from './navigation';
+
+/** One menu row: a card with the icon, the label and a chevron. */
+export function ProfileItem({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Card mode="contained" style={[styles.item, { backgroundColor: theme.app.surface }]}>
+      <List.Item
+        title={label}
+        onPress={onTap}
+        style={styles.itemRow}
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        left={(props) => (
+          <List.Icon
+            {...props}
+            icon={({ size, color }) => <MaterialCommunityIcons name={icon} size={size} color={color} />}
+          />
+        )}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      />
+    </Card>
+  );
+}
+
+export function ProfileScreen() {
+  const appState = useAppState();
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  // The same screen is a tab and, from the home screen, a pushed page.
+  const pushed = useRoute().name === 'Profile';
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.app.background }]}>
+      <PageAppBar title="Perfil" back={pushed} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.brand}>
+          <BrandMark size={62} />
+        </View>
+        <Text variant="headlineSmall" style={styles.heading}>
+          Sua conta Lumeira
+        </Text>
+        <View style={styles.items}>
+          <ProfileItem icon="tune-variant" label="Configurações" onTap={() => push(navigation, 'Settings')} />
+          <ProfileItem icon="medal-outline" label="Assinatura" onTap={() => push(navigation, 'Subscription')} />
+          <ProfileItem icon="account-multiple-outline" label="Autores" onTap={() => push(navigation, 'Authors')} />
+        </View>
+        <Button mode="outlined" icon="logout" style={styles.logout} onPress={() => appState.logout()}>
+          Sair
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 20, paddingBottom: 32 },
+  brand: { alignItems: 'center', marginTop: 8 },
+  heading: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
+  items: { gap: 10 },
+  item: { borderRadius: 20, margin: 0, elevation: 0 },
+  itemRow: { borderRadius: 20, paddingLeft: 8 },
+  logout: { marginTop: 28 },
+});

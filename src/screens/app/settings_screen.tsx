@@ -1,0 +1,58 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { List, Switch } from 'react-native-paper';
+import { useAppState } from '../../main';
+import { useAppTheme } from '../../theme/app_theme';
+import { type IconName, PageAppBar } from '../../widgets/common';
+
+function InfoIcon({ name }: { name: IconName }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.icon}>
+      <MaterialCommunityIcons name={name} size={24} color={theme.colors.onSurfaceVariant} />
+    </View>
+  );
+}
+
+export function SettingsScreen() {
+  const appState = useAppState();
+  const theme = useAppTheme();
+  const dark = appState.darkMode;
+  const toggle = () => {
+    appState.setDarkMode(!dark).catch(() => {
+      // nothing was stored, so the switch stays where it was
+    });
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.app.background }]}>
+      <PageAppBar title="Configurações" back />
+      <ScrollView>
+        <List.Item
+          title="Tema escuro"
+          description="Ajusta a aparência para ambientes com pouca luz"
+          onPress={toggle}
+          accessibilityRole="switch"
+          accessibilityLabel="Tema escuro"
+          accessibilityState={{ checked: dark }}
+          right={() => (
+            <Switch value={dark} onValueChange={toggle} accessibilityLabel="Tema escuro" color={theme.colors.primary} />
+          )}
+        />
+        <List.Item title="Idioma" description="Português (Brasil)" left={() => <InfoIcon name="web" />} />
+        <List.Item
+          title="Acessibilidade"
+          description="Compatível com leitor de tela e tamanho de fonte do sistema"
+          descriptionNumberOfLines={3}
+          left={() => <InfoIcon name="human-handsup" />}
+        />
+        <List.Item title="Privacidade e segurança" left={() => <InfoIcon name="shield-alert-outline" />} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  icon: { justifyContent: 'center', paddingLeft: 8 },
+});

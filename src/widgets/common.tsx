@@ -1,0 +1,370 @@
+// Small display pieces shared by the screens. None keeps state beyond a cover
+// that failed to load.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { Image as NetworkImage } from 'expo-image';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  type ImageSourcePropType,
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Appbar, Button, Card, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import type { Book } from '../models/book';
+import { openBook } from '../screens/app/navigation';
+import { brandBlue, brandNavy, useAppTheme } from '../theme/app_theme';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const logo = require('../../assets/brand/lumeira-icon.png');
+
+// Bundlers only ship assets named statically, so covers among the app's own
+// assets are looked up here; an unknown name falls back to the placeholder.
+const bundledAssets: Record<string, ImageSourcePropType> = {
+  'assets/brand/lumeira-icon.png': logo,
+};
+
+export function authorText(book: Book): string {
+  return book.author === '' ? 'Autor não informado' : book.author;
+}
+
+/** The cover image of a book, or the navy placeholder when there is none. */
+export function BookCover({
+  book,
+  width,
+  height,
+  style,
+}: {
+  book: Book;
+  width: number;
+  height: number;
+  /** Lets a parent stretch the box (the featured card does). */
+  style?: StyleProp<ViewStyle>;
+}) {
+  const url = book.coverUrl ?? '';
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const asset = url.startsWith('assets/') ? bundledAssets[url] : undefined;
+  const showPlaceholder = url === '' || failedUrl === url || (url.startsWith('assets/') && !asset);
+
+  let content: ReactNode;
+  if (showPlaceholder) {
+    content = (
+      <View style={[StyleSheet.absoluteFill, styles.placeholder]} testID="book-cover-placeholder">
+        <MaterialCommunityIcons name="book-open-variant" size={36} color="#FFFFFF" />
+      </View>
+    );
+  } else if (asset) {
+    content = (
+      <Image
+        source={asset}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        onError={() => setFailedUrl(url)}
+        testID="book-cover-asset"
+      />
+    );
+  } else {
+    content = (
+      <NetworkImage
+        source={{ uri: url }}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        onError={() => setFailedUrl(url)}
+        testID="book-cover-network"
+      />
+    );
+  }
+  return (
+    <View style={[{ width, height }, styles.cover, style]} accessible={false}>
+      {content}
+    </View>
+  );
+}
+
+/** One book as a card row; announced as "title, author". */
+export function BookListTile({
+  book,
+  onTap,
+  trailingIcon,
+}: {
+  book: Book;
+  onTap: () => void;
+  trailingIcon?: IconName;
+}) {
+  const theme = useAppTheme();
+  const spokenAuthor = book.author === '' ? 'autor não informado' : book.author;
+  return (
+    <Card mode="contained" style={[styles.tileCard, { backgroundColor: theme.app.surface }]}>
+      <TouchableRipple
+        onPress={onTap}
+        borderless
+        style={styles.tileRipple}
+        accessibilityRole="button"
+        accessibilityLabel={`${book.title}, ${spokenAuthor}`}
+      >
+        <View style={styles.tileRow}>
+          <BookCover book={book} width={66} height={94} />
+          <View style={styles.tileText}>
+            <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
+              {book.title}
+            </Text>
+            <Text numberOfLines={1} ellipsizeMode="tail">
+              {authorText(book)}
+            </Text>
+            {book.genre != null ? (
+              <Text style={{ color: theme.colors.primary, fontWeight: '600' }} numberOfLines={1}>
+                {book.genre}
+              </Text>
+            ) : null}
+          </View>
+          {trailingIcon ? (
+            <MaterialCommunityIcons name={trailingIcon} size={22} color={theme.colors.onSurface} />
+          ) : null}
+          <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+/** A carousel card: cover, title and author; opens the book's page. */
+export function FeaturedBook({ book }: { book: Book }) {
+  const navigation = useNavigation();
+  return (
+    <TouchableRipple
+      onPress={() => openBook(navigation, book)}
+      borderless
+      style={styles.featured}
+      accessibilityRole="button"
+      accessibilityLabel={`${book.title}, ${book.author === '' ? 'autor não informado' : book.author}`}
+    >
+      <View style={styles.featuredColumn}>
+        <BookCover book={book} width={152} height={192} style={styles.featuredCover} />
+        <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.featuredTitle}>
+          {book.title}
+        </Text>
+        <Text numberOfLines={1} ellipsizeMode="tail">
+          {authorText(book)}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll?: () => void }) {
+  return (
+    <View style={styles.sectionRow}>
+      <Text
+        variant="titleLarge"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={styles.sectionTitle}
+        accessibilityRole="header"
+      >
+        {title}
+      </Text>
+      {onSeeAll ? (
+        <Button mode="text" onPress={onSeeAll}>
+          Ver tudo
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+export function EmptyState({
+  title,
+  message,
+  icon,
+  action,
+}: {
+  title: string;
+  message: string;
+  icon: IconName;
+  action?: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.empty}>
+      <MaterialCommunityIcons name={icon} size={58} color={theme.colors.primary} style={styles.emptyIcon} />
+      <Text variant="titleLarge" style={styles.centred}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centred, styles.emptyMessage]}>
+        {message}
+      </Text>
+      {action ? <View style={styles.emptyAction}>{action}</View> : null}
+    </View>
+  );
+}
+
+/** The logo and "Lumeira Book", every measure derived from `size`. */
+export function BrandMark({ size }: { size: number }) {
+  const theme = useAppTheme();
+  const fontSize = 0.43 * size;
+  return (
+    <View style={styles.brand} accessible accessibilityRole="image" accessibilityLabel="Lumeira Book">
+      <Image
+        source={logo}
+        style={{ width: size, height: size, borderRadius: 0.24 * size }}
+        testID="brand-logo"
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={{ fontSize, fontWeight: '800', color: theme.colors.onSurface, marginLeft: 0.25 * size }}>
+        {'Lumeira '}
+        <Text style={{ fontSize, fontWeight: '800', color: brandBlue }}>Book</Text>
+      </Text>
+    </View>
+  );
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** An indeterminate ring whose stroke width can be set (the toolkit's cannot). */
+export function CircularProgress({
+  size,
+  color,
+  strokeWidth = 2,
+  accessibilityLabel = 'Carregando',
+}: {
+  size: number;
+  color: string;
+  strokeWidth?: number;
+  accessibilityLabel?: string;
+}) {
+  const spin = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(spin, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [spin]);
+  const rotate = spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: strokeWidth,
+        borderColor: color,
+        borderTopColor: 'transparent',
+        transform: [{ rotate }],
+      }}
+    />
+  );
+}
+
+/**
+ * A text field in the app's style: surface fill, radius 16, a thin outline at
+ * rest and a 2-unit blue one on focus. Announced by its label.
+ */
+export function AppTextField({
+  label,
+  icon,
+  disabled,
+  style,
+  ...rest
+}: Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'left'> & { label: string; icon?: IconName }) {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      disabled={disabled}
+      left={icon ? <TextInput.Icon icon={icon} accessible={false} /> : undefined}
+      outlineStyle={{ borderRadius: theme.app.fieldRadius }}
+      outlineColor={disabled ? 'transparent' : theme.colors.outlineVariant}
+      activeOutlineColor={brandBlue}
+      style={[{ backgroundColor: theme.app.surface }, style]}
+      {...rest}
+    />
+  );
+}
+
+/**
+ * The top bar of a screen: background of the screen, title at the start,
+ * a back arrow when the page was pushed.
+ */
+export function PageAppBar({ title, back, children }: { title: ReactNode; back?: boolean; children?: ReactNode }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header
+      mode="small"
+      elevated={false}
+      style={{ backgroundColor: theme.app.background }}
+      accessibilityRole="header"
+    >
+      {back ? (
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Voltar"
+          color={theme.colors.onSurface}
+        />
+      ) : null}
+      {typeof title === 'string' ? (
+        <Appbar.Content title={title} color={theme.colors.onSurface} titleStyle={styles.appBarTitle} />
+      ) : (
+        <View style={styles.appBarCustom}>{title}</View>
+      )}
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { borderRadius: 14, overflow: 'hidden' },
+  placeholder: { backgroundColor: brandNavy, alignItems: 'center', justifyContent: 'center' },
+  tileCard: { borderRadius: 20, margin: 0, elevation: 0 },
+  tileRipple: { borderRadius: 20 },
+  tileRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 14 },
+  tileText: { flex: 1, alignItems: 'flex-start', gap: 4 },
+  featured: { width: 152, flex: 1, borderRadius: 18 },
+  featuredColumn: { flex: 1, alignItems: 'flex-start' },
+  featuredCover: { flex: 1, height: undefined, minHeight: 0 },
+  featuredTitle: { marginTop: 8 },
+  sectionRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  sectionTitle: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyIcon: { opacity: 0.7, marginBottom: 12 },
+  centred: { textAlign: 'center' },
+  emptyMessage: { marginTop: 8 },
+  emptyAction: { marginTop: 20 },
+  brand: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  appBarTitle: { fontWeight: '700' },
+  appBarCustom: { flex: 1, paddingHorizontal: 4 },
+});
+
+/** The theme's filled button: radius 16, bold label, a fixed minimum height. */
+export function FilledButton({
+  label,
+  children,
+  style,
+  labelStyle,
+  contentStyle,
+  ...rest
+}: Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label?: string; children?: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <Button
+      mode="contained"
+      style={[{ borderRadius: theme.app.buttonRadius }, style]}
+      contentStyle={[{ minHeight: theme.app.buttonMinHeight }, contentStyle]}
+      labelStyle={[{ fontWeight: '700' }, labelStyle]}
+      {...rest}
+    >
+      {children ?? label}
+    </Button>
+  );
+}
