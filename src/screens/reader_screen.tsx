@@ -1,0 +1,6 @@
+// Placeholder until the screen lands.
+import type { Book } from '../models/book';
+
+export function ReaderScreen(_props: { book: Book }) {
+  return null;
+}
