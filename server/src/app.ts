@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
+import { Catalog } from './catalog';
+import { openDatabase } from './db';
+import { FileStore } from './file_store';
+import { installErrorHandling, messages } from './http/errors';
+import { authRoutes } from './routes/auth';
+import { catalogRoutes } from './routes/catalog';
+import type { AppContext } from './routes/context';
+import { favoriteRoutes } from './routes/favorites';
+import { fileRoutes } from './routes/files';
+import { loadSecrets } from './security/secrets';
+import { TokenService } from './security/tokens';
+import { type SeedMode, seedDatabase } from './seed';
+import { installWebApp } from './web';
+
+export interface ServerOptions {
+  /** Holds the SQLite file, the generated keys and the generated book files. */
+  dataDir: string;
+  /** Scheme, host and port for the addresses in book objects; default: the request's own origin. */
+  publicUrl?: string;
+  /** Seconds. */
+  accessTokenTtl?: number;
+  /** Seconds. */
+  refreshTokenTtl?: number;
+  /** Seconds an audio address stays valid. */
+  mediaUrlTtl?: number;
+  jwtSecret?: string;
+  mediaKey?: string;
+  /** What an empty data directory is filled with. */
+  seed?: SeedMode;
+  /** Directory of the exported web app to serve at "/". */
+  webDir?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const API_PREFIX = '/api/v1';
+export const BODY_LIMIT = 1024 * 1024;
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number of seconds`);
+  return Math.floor(value);
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(options.dataDir, { jwtSecret: options.jwtSecret, mediaKey: options.mediaKey });
+  const db = await openDatabase(options.dataDir);
+  await seedDatabase(db, options.seed ?? 'full');
+
+  const publicUrl = options.publicUrl?.trim().replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
+    throw new Error('publicUrl must be a scheme, host and optional port, such as https://livros.example.com');
+  }
+  const ctx: AppContext = {
+    db,
+    catalog: new Catalog(db),
+    tokens: new TokenService(db, {
+      jwtSecret: secrets.jwtSecret,
+      accessTokenTtl: positive(options.accessTokenTtl, 900, 'accessTokenTtl'),
+      refreshTokenTtl: positive(options.refreshTokenTtl, 30 * 24 * 3600, 'refreshTokenTtl'),
+    }),
+    files: new FileStore(options.dataDir),
+    mediaKey: secrets.mediaKey,
+    mediaTtl: positive(options.mediaUrlTtl, 24 * 3600, 'mediaUrlTtl'),
+    publicUrl: publicUrl || undefined,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Request lines would carry the audio signatures; errors are logged on their own.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    trustProxy: false,
+    frameworkErrors(err, _request, rawReply) {
+      const reply = rawReply as unknown as FastifyReply;
+      const status = (err as { statusCode?: unknown }).statusCode;
+      reply.code(typeof status === 'number' && status >= 400 && status < 500 ? status : 400);
+      reply.send({ message: messages.badRequest });
+    },
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  installErrorHandling(app);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      // Bearer tokens, no cookies: any origin may call, which the Expo dev server on another port needs.
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.header('Access-Control-Allow-Origin', '*');
+        reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
+      });
+      api.options('/*', async (_request, reply) =>
+        reply
+          .status(204)
+          .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Range')
+          .header('Access-Control-Max-Age', '600')
+          .send(),
+      );
+      authRoutes(api, ctx);
+      catalogRoutes(api, ctx);
+      favoriteRoutes(api, ctx);
+      fileRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await installWebApp(app, options.webDir);
+  return app;
+}

@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { buildServer } from './app';
+
+// Settings come from the environment only, so nothing secret lives in the code or in shell history.
+function seconds(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} deve ser um número de segundos maior que zero`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(process.env.LUMEIRA_DATA_DIR || './data');
+  const seed = process.env.LUMEIRA_SEED;
+  const app = await buildServer({
+    dataDir,
+    publicUrl: process.env.LUMEIRA_PUBLIC_URL || undefined,
+    accessTokenTtl: seconds('LUMEIRA_ACCESS_TOKEN_TTL'),
+    refreshTokenTtl: seconds('LUMEIRA_REFRESH_TOKEN_TTL'),
+    mediaUrlTtl: seconds('LUMEIRA_MEDIA_URL_TTL'),
+    jwtSecret: process.env.LUMEIRA_JWT_SECRET || undefined,
+    mediaKey: process.env.LUMEIRA_MEDIA_KEY || undefined,
+    seed: seed === 'small' || seed === 'none' ? seed : 'full',
+    webDir: process.env.LUMEIRA_WEB_DIR || undefined,
+    logger: { level: process.env.LUMEIRA_LOG_LEVEL || 'warn' },
+  });
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`Falha ao encerrar (${signal}):`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  console.log(`Lumeira Book em http://${shown}:${actualPort} (API em /api/v1, dados em ${dataDir})`);
+}
+
+main().catch((err) => {
+  console.error('Não foi possível iniciar o servidor:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify';
+import type { Catalog } from '../catalog';
+import type { Db } from '../db';
+import type { FileStore } from '../file_store';
+import { ApiError, messages } from '../http/errors';
+import type { TokenService } from '../security/tokens';
+
+export interface AppContext {
+  db: Db;
+  catalog: Catalog;
+  tokens: TokenService;
+  files: FileStore;
+  mediaKey: Buffer;
+  mediaTtl: number;
+  publicUrl?: string;
+}
+
+const hostPattern =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * Where the client reached us, for the absolute addresses in book objects.
+ * The Host header is the client's to write, so anything odd falls back to the
+ * socket's own address instead of being echoed back.
+ */
+export function requestOrigin(request: FastifyRequest, publicUrl?: string): string {
+  if (publicUrl) return publicUrl;
+  const host = request.headers.host;
+  if (host && hostPattern.test(host)) return `http://${host.toLowerCase()}`;
+  const address = request.socket.localAddress ?? '127.0.0.1';
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return `http://${plain.includes(':') ? `[${plain}]` : plain}:${request.socket.localPort}`;
+}
+
+/** The user the bearer token names; refuses with 401 so the app's renewal runs. */
+export async function requireUser(request: FastifyRequest, ctx: AppContext): Promise<number> {
+  const header = request.headers.authorization;
+  const challenge = { 'WWW-Authenticate': 'Bearer' };
+  if (!header) throw new ApiError(401, messages.authRequired, challenge);
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw new ApiError(401, messages.sessionExpired, challenge);
+  const userId = await ctx.tokens.verifyAccess(match[1]!);
+  if (userId === null) throw new ApiError(401, messages.sessionExpired, challenge);
+  const user = await ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new ApiError(401, messages.sessionExpired, challenge);
+  return userId;
+}
