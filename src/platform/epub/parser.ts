@@ -432,7 +432,8 @@ export function readSection(html: string, section: number): Section {
       let end = text.length;
       while (end > 0 && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 10)) end--;
       if (end < text.length) text = text.slice(0, end);
-      if (text.length) {
+      // Spacer paragraphs (a lone &nbsp;) hold nothing to read.
+      if (text.trim().length) {
         const paragraph: Paragraph = { section, path, text };
         if (level) paragraph.level = level;
         const kept = runs.filter((r) => r.start < end);
@@ -730,7 +731,7 @@ function locate(
   const target = parsed.path.map((s) => s.index);
   let lo = start;
   let hi = end - 1;
-  let found = -1;
+  let found = start - 1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
     if (comparePaths(pathIndices(paragraphs[mid].path), target) <= 0) {
@@ -740,7 +741,7 @@ function locate(
       hi = mid - 1;
     }
   }
-  if (found >= 0 && isAncestorOrSelf(pathIndices(paragraphs[found].path), target)) return found;
+  if (found >= start && isAncestorOrSelf(pathIndices(paragraphs[found].path), target)) return found;
   for (let i = parsed.path.length - 1; i >= 0; i--) {
     const id = parsed.path[i].id;
     const anchor = id !== undefined ? anchors.get(id) : undefined;
@@ -790,7 +791,18 @@ export function readSpineItem(zip: ZipArchive, item: SpineItem, index: number): 
   } catch {
     return null;
   }
+  if (declaresEntities(text)) return null;
   return readSection(text, index);
+}
+
+/**
+ * A document type that declares its own entities is how "billion laughs" starts; content
+ * documents have no use for one, so such a document is not read at all.
+ */
+function declaresEntities(text: string): boolean {
+  const root = text.search(/<html[\s>]/i);
+  const prolog = root < 0 ? text : text.slice(0, root);
+  return /<!ENTITY/i.test(prolog);
 }
 
 function readToc(zip: ZipArchive, pkg: PackageDocument): { tree: TocNode[]; base: string } {

@@ -1,0 +1,67 @@
+// Real books from ../shared/fixtures/epub: their tables of contents, paragraph counts and a
+// CFI round trip for every paragraph; the broken ones must fail cleanly.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { EpubError, openEpub } from './parser';
+
+const repoRoot = path.resolve(__dirname, '../../..');
+const dir = path.resolve(repoRoot, '../shared/fixtures/epub');
+const present = existsSync(dir);
+if (!present) console.warn(`Skipping the real EPUB samples: ${dir} is absent.`);
+const describeSamples = present ? describe : describe.skip;
+
+const read = (name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
+
+describeSamples(`real EPUB samples (${present ? dir : 'skipped: ../shared/fixtures is absent'})`, () => {
+  test.each<[string, number, number, string[]]>([
+    ['bmaupin_minimal-v2.epub', 2, 1, ['Section 1']],
+    ['bmaupin_minimal-v3.epub', 2, 1, ['Section 1']],
+    ['epubcheck_epub3_xml-external-identifier-allowed-valid.epub', 2, 1, ['content 001']],
+    ['epubjs_alice.epub', 288, 11, ['Title Page', 'Down The Rabbit-Hole', 'The Pool Of Tears']],
+    ['idpf_georgia-cfi.epub', 261, 10, ['GEORGIA', 'Climate and Soils', 'Minerals']],
+    ['idpf_epub30-overview.epub', 3649, 316, ['EPUB 3.0 Specification', 'EPUB 3 Specifications - Table of Contents']],
+    ['se_moby-dick.epub', 3003, 145, ['Titlepage', 'Imprint', 'Dedication', 'Etymology']],
+    ['se_war-and-peace.epub', 11860, 393, ['Titlepage', 'Imprint', 'Dramatis Personae', 'War and Peace', 'Book I']],
+  ])('%s: %i paragraphs, %i contents entries, every CFI round trip', async (name, count, tocLength, firstTitles) => {
+    const book = await openEpub(read(name), { sliceMs: 0 });
+    expect(book.paragraphs).toHaveLength(count);
+    expect(book.toc).toHaveLength(tocLength);
+    expect(book.toc.slice(0, firstTitles.length).map((e) => e.title)).toEqual(firstTitles);
+    // Entries point at paragraphs of the book, in reading order.
+    for (let i = 0; i < book.toc.length; i++) {
+      expect(book.toc[i].paragraphIndex).toBeLessThan(count);
+      if (i > 0) expect(book.toc[i].paragraphIndex).toBeGreaterThanOrEqual(book.toc[i - 1].paragraphIndex);
+    }
+    const misses: number[] = [];
+    for (let i = 0; i < count; i++) if (book.resolveCfi(book.cfiOf(i)) !== i) misses.push(i);
+    expect(misses).toEqual([]);
+    for (const p of book.paragraphs) expect(p.text.trim()).not.toBe('');
+  });
+
+  test('Moby-Dick opens with its first chapter where the contents say', async () => {
+    const book = await openEpub(read('se_moby-dick.epub'), { sliceMs: 0 });
+    const loomings = book.toc.find((e) => e.title?.includes('Loomings'))!;
+    expect(book.paragraphs[loomings.paragraphIndex].level).toBeGreaterThan(0);
+    const opening = book.paragraphs.slice(loomings.paragraphIndex, loomings.paragraphIndex + 4).map((p) => p.text);
+    expect(opening.find((t) => !/^(\d+|[IVXLC]+|Chapter.*|Loomings)$/.test(t))).toMatch(/^Call me Ishmael\./);
+  });
+
+  test('Georgia resolves CFIs written by other readers into its paragraphs', async () => {
+    const book = await openEpub(read('idpf_georgia-cfi.epub'), { sliceMs: 0 });
+    const index = book.resolveCfi(book.cfiOf(20));
+    const [, spine, inner] = /^epubcfi\((\/6\/\d+\[[^\]]*\]!)(.*)\)$/.exec(book.cfiOf(20))!;
+    // Into its first text node, with an offset; and a range starting there.
+    expect(book.resolveCfi(`epubcfi(${spine}${inner}/1:3)`)).toBe(index);
+    expect(book.resolveCfi(`epubcfi(${spine}${inner},/1:0,/1:4)`)).toBe(index);
+  });
+
+  test.each([
+    ['rgaiacs_small.epub', /missing package/],
+    ['epubcheck_ocf-zip-unreadable-no-end-header-fatal.epub', /not a zip/],
+    ['epubcheck_ocf-filename-duplicate-zip-entry-error.epub', /duplicate/],
+  ])('%s fails to parse', async (name, message) => {
+    const promise = openEpub(read(name));
+    await expect(promise).rejects.toBeInstanceOf(EpubError);
+    await expect(promise).rejects.toThrow(message);
+  });
+});
