@@ -1,5 +1,5 @@
-import { resetSecureStoreForTests, secureStoreEntriesForTests } from '../platform/secure_store';
 import { type LoopbackServer, startLoopbackServer, unreachableBaseUrl } from '../../tests/support/loopback_server';
+import { resetSecureStoreForTests, secureStoreEntriesForTests } from '../platform/secure_store';
 import { ApiClient, ApiException, decodeBodyText, FALLBACK_ERROR_MESSAGE } from './api_client';
 
 const ACCESS = 'lumeira.access_token';
@@ -204,7 +204,11 @@ describe('decoding answers', () => {
     ['an "error" when there is no "message"', { status: 403, body: { error: 'Acesso negado.' } }, 'Acesso negado.'],
     ['an "error" when "message" is an object', { status: 422, body: { message: {}, error: 'e' } }, 'e'],
     ['a blank "message"', { status: 400, body: { message: '  ' } }, FALLBACK_ERROR_MESSAGE],
-    ['an HTML body', { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad</h1>' }, FALLBACK_ERROR_MESSAGE],
+    [
+      'an HTML body',
+      { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad</h1>' },
+      FALLBACK_ERROR_MESSAGE,
+    ],
     ['an empty body', { status: 500 }, FALLBACK_ERROR_MESSAGE],
     ['a JSON array', { status: 400, body: ['x'] }, FALLBACK_ERROR_MESSAGE],
   ])('an error with %s shows the right message', async (_label, reply, message) => {
