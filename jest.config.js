@@ -19,7 +19,7 @@ module.exports = {
       setupFiles: ['<rootDir>/tests/app/setup.ts'],
       // Component tests run on the in-memory Node variants of the device seams.
       moduleNameMapper: {
-        '^(?:\\.{1,2}/)+(?:.*/)?platform/(preferences|secure_store|files)$': '<rootDir>/src/platform/$1.ts',
+        '^(?:\\.{1,2}/)+(?:.*/)?platform/(preferences|secure_store|files|audio)$': '<rootDir>/src/platform/$1.ts',
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@material/material-color-utilities|react-native-drawer-layout|react-native-reanimated|react-native-worklets|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate))',
