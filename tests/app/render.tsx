@@ -1,7 +1,7 @@
 // Renders inside the app's real providers (theme, safe area, the one stack,
 // AppScope) over a real AppState whose device seams are in memory and whose
 // backend is a fake HTTP client.
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { LumeiraBookRoot } from '../../src/main';
 import { resetPreferencesForTests } from '../../src/platform/preferences';
@@ -30,6 +30,8 @@ export type AppSetup = {
   secure?: Record<string, string>;
   /** Answers of the backend; by default every request gets 404. */
   backend?: FakeHandler;
+  /** The app state's own preferences store (to make its reads fail, say). */
+  store?: LocalStore;
 };
 
 export type Built = { appState: AppState; http: FakeHttpClient; requests: FakeRequest[] };
@@ -44,7 +46,7 @@ export function buildAppState(setup: AppSetup = {}): Built {
   const api = () => new ApiClient({ http, baseUrl: FAKE_BASE_URL, tokenStorage: new TokenStorage() });
   const downloadTokens = new TokenStorage();
   const appState = new AppState({
-    store: new LocalStore(),
+    store: setup.store ?? new LocalStore(),
     repository: new BookRepository({ api: api(), store: new LocalStore() }),
     authService: new AuthService({ api: api(), tokenStorage: new TokenStorage() }),
     downloadService: new DownloadService({
@@ -58,8 +60,8 @@ export function buildAppState(setup: AppSetup = {}): Built {
 }
 
 /** The whole app from start-up: splash, then the router's choice. */
-export function renderApp(setup: AppSetup & { appState?: AppState } = {}) {
-  const built = setup.appState ? withState(setup.appState) : buildAppState(setup);
+export function renderApp(setup: AppSetup = {}) {
+  const built = buildAppState(setup);
   const view = render(<LumeiraBookRoot appState={built.appState} initialMetrics={testMetrics} />);
   return { ...view, ...built };
 }
@@ -78,6 +80,15 @@ export async function renderScreen(ui: ReactElement, setup: AppSetup = {}) {
   return { ...view, ...built };
 }
 
-function withState(appState: AppState): Built {
-  return { appState, http: fakeHttp(notFound), requests: [] };
+/**
+ * Selects a tab of the shell. The bar ignores touches until it has been laid
+ * out, and the test renderer never lays anything out, so a layout is sent first.
+ */
+export function pressTab(label: 'Início' | 'Explorar' | 'Biblioteca' | 'Perfil') {
+  const names = { Início: 'HomeTab', Explorar: 'ExploreTab', Biblioteca: 'LibraryTab', Perfil: 'ProfileTab' } as const;
+  for (const bar of screen.getAllByTestId('bottom-navigation-bar')) {
+    if (bar.props.onLayout)
+      fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  }
+  fireEvent.press(screen.getByTestId(`tab-${names[label]}`));
 }

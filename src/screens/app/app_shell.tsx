@@ -67,6 +67,7 @@ function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps)
       )}
       getLabelText={({ route }) => descriptors[route.key]?.options.title ?? route.name}
       getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title ?? route.name}
+      getTestID={({ route }) => `tab-${route.name}`}
     />
   );
 }

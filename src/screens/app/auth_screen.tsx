@@ -53,7 +53,7 @@ export function AuthScreen() {
   };
 
   return (
-    <SafeAreaView style={[styles.safe, { backgroundColor: theme.app.background }]}>
+    <SafeAreaView style={[styles.safe, { backgroundColor: theme.app.background }]} testID="auth-screen">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <BrandMark size={44} />
         <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">

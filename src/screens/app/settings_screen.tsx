@@ -25,7 +25,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.app.background }]}>
+    <View style={[styles.screen, { backgroundColor: theme.app.background }]} testID="settings-screen">
       <PageAppBar title="Configurações" back />
       <ScrollView>
         <List.Item
