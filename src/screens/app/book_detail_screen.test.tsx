@@ -12,12 +12,12 @@ import { BookDetailScreen, progressText } from './book_detail_screen';
 
 // The players are other screens with native modules of their own; here only the push matters.
 jest.mock('./audio_player_screen', () => {
-  const { Text: MockText } = require('react-native');
-  return { AudioPlayerScreen: ({ book }: { book: Book }) => <MockText>Player de {book.title}</MockText> };
+  const { Text } = require('react-native');
+  return { AudioPlayerScreen: ({ book }: { book: Book }) => <Text>Player de {book.title}</Text> };
 });
 jest.mock('../reader_screen', () => {
-  const { Text: MockText } = require('react-native');
-  return { ReaderScreen: ({ book }: { book: Book }) => <MockText>Leitor de {book.title}</MockText> };
+  const { Text } = require('react-native');
+  return { ReaderScreen: ({ book }: { book: Book }) => <Text>Leitor de {book.title}</Text> };
 });
 
 const EPUB = `${FAKE_BASE_URL}/files/b1.epub`;
