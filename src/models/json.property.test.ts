@@ -152,6 +152,41 @@ describe('lenient mapping never throws', () => {
   });
 });
 
+describe('parsing', () => {
+  const throws = (f: () => unknown) => {
+    try {
+      f();
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  test.each([['{5.0:1}'], ['[1.2.3]'], ['[-]'], ['[01.5]'], ['{"a":1.5 "b":2}'], ['"\\u0000x" 1.5'], ['1e']])(
+    'rejects the malformed text %s as JSON does',
+    (text) => {
+      expect(throws(() => JSON.parse(text))).toBe(true);
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  test('a string that starts with an escaped NUL stays a string beside kept numbers', () => {
+    expect(parseJson('["\\u00005.0", 5.0]')).toEqual(['\u00005.0', expect.objectContaining({ value: '5.0' })]);
+  });
+
+  test('accepts and rejects exactly what JSON.parse does', () => {
+    const mutated = fc
+      .tuple(lenientJson, fc.nat(), fc.constantFrom('', '.', '0', 'e', '-', '"', ':', ',', '{', ']', '\\'))
+      .map(([text, at, insert]) => text.slice(0, at % (text.length + 1)) + insert + text.slice(at % (text.length + 1)));
+    fc.assert(
+      fc.property(fc.oneof(anyJson, mutated, fc.string()), (text) => {
+        expect(throws(() => parseJson(text))).toBe(throws(() => JSON.parse(text)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe('long integer ids', () => {
   test('a 20-digit id survives the backend answer and the cache round trip byte for byte', () => {
     const twentyDigits = fc.bigInt({ min: 10n ** 19n, max: 10n ** 20n - 1n }).map(String);

@@ -3,7 +3,7 @@
 // helper here accepts both.
 import {
   isLosslessNumber,
-  type LosslessNumber,
+  LosslessNumber,
   parse as losslessParse,
   stringify as losslessStringify,
 } from 'lossless-json';
@@ -87,22 +87,30 @@ export function intOf(value: unknown): number | undefined {
   return Number.isSafeInteger(n) ? n + 0 : undefined;
 }
 
+const JSON_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+// Written as an escape: JSON forbids the raw character inside strings.
+const MARK = '\\u0000';
+const USE_LOSSLESS = Symbol('lossless');
+
 /**
- * True when plain JSON.parse would lose something the text-form rule needs:
- * a number with a fraction or exponent (5.0 must stay "5.0") or an integer too
- * long to be exact. Strings are skipped without looking inside.
+ * Plain JSON.parse loses what the text-form rule needs: a number with a
+ * fraction or exponent (5.0 must stay "5.0") and integers too long to be exact.
+ * Such numbers are rewritten into marked strings, which JSON.parse reads at
+ * native speed and `revive` turns back into LosslessNumber. Null when nothing
+ * needs it. Strings are skipped without looking inside.
  */
-function needsLosslessParse(text: string): boolean {
+function markNumbers(text: string): string | null | typeof USE_LOSSLESS {
   const n = text.length;
+  let out: string[] | null = null;
+  let copied = 0;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 34) {
-      // jump to the closing quote, skipping escaped ones
       let j = i + 1;
       for (;;) {
         j = text.indexOf('"', j);
-        if (j < 0) return false; // invalid anyway; JSON.parse reports it
+        if (j < 0) return null; // unterminated: JSON.parse reports it
         let backslashes = 0;
         for (let k = j - 1; text.charCodeAt(k) === 92; k--) backslashes++;
         if (backslashes % 2 === 0) break;
@@ -111,20 +119,54 @@ function needsLosslessParse(text: string): boolean {
       i = j + 1;
     } else if (c === 45 || (c >= 48 && c <= 57)) {
       let digits = 0;
+      let plain = true;
       let j = i;
       for (; j < n; j++) {
         const d = text.charCodeAt(j);
         if (d >= 48 && d <= 57) digits++;
-        else if (d === 46 || d === 101 || d === 69) return true;
+        else if (d === 46 || d === 101 || d === 69) plain = false;
         else if (d !== 45 && d !== 43) break;
       }
-      if (digits > 15) return true;
+      if (!plain || digits > 15) {
+        const token = text.slice(i, j);
+        if (!JSON_NUMBER.test(token)) return USE_LOSSLESS; // let the strict parser report it
+        out ??= [];
+        out.push(text.slice(copied, i), '"', MARK, token, '"');
+        copied = j;
+      }
       i = j;
     } else {
       i++;
     }
   }
-  return false;
+  if (!out) return null;
+  // A decoded string could only start with the mark if the source escaped it.
+  if (/\\u0000/i.test(text)) return USE_LOSSLESS;
+  out.push(text.slice(copied));
+  return out.join('');
+}
+
+function revive(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === 0 ? new LosslessNumber(value.slice(1)) : value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (typeof v === 'object' || typeof v === 'string') value[i] = revive(v);
+    }
+    return value;
+  }
+  const obj = value as Record<string, unknown>;
+  for (const key in obj) {
+    if (key.charCodeAt(0) === 0) throw new SyntaxError('A number cannot be an object key');
+    const v = obj[key];
+    if (typeof v !== 'object' && typeof v !== 'string') continue;
+    const r = revive(v);
+    if (r !== v) Object.defineProperty(obj, key, { value: r, writable: true, enumerable: true, configurable: true });
+  }
+  return obj;
 }
 
 function lastKeyWins({ newValue }: { newValue: unknown }): unknown {
@@ -136,8 +178,10 @@ function lastKeyWins({ newValue }: { newValue: unknown }): unknown {
  * change. Throws SyntaxError for text that is not JSON.
  */
 export function parseJson(text: string): unknown {
-  if (!needsLosslessParse(text)) return JSON.parse(text);
-  return losslessParse(text, null, { onDuplicateKey: lastKeyWins });
+  const marked = markNumbers(text);
+  if (marked === null) return JSON.parse(text);
+  if (marked === USE_LOSSLESS) return losslessParse(text, null, { onDuplicateKey: lastKeyWins });
+  return revive(JSON.parse(marked));
 }
 
 /** Parsed JSON, or undefined when the text is empty or not JSON. */
