@@ -36,7 +36,16 @@ export function SettingsScreen() {
           accessibilityLabel="Tema escuro"
           accessibilityState={{ checked: dark }}
           right={() => (
-            <Switch value={dark} onValueChange={toggle} accessibilityLabel="Tema escuro" color={theme.colors.primary} />
+            // The row is the one control screen readers see; the switch only shows its state.
+            <Switch
+              value={dark}
+              onValueChange={toggle}
+              color={theme.colors.primary}
+              testID="dark-mode-switch"
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+            />
           )}
         />
         <List.Item title="Idioma" description="Português (Brasil)" left={() => <InfoIcon name="web" />} />
