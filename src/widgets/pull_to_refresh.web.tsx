@@ -9,6 +9,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 import {
@@ -55,6 +56,10 @@ function usePull(onRefresh: RefreshAction, onScroll: ScrollHandler) {
       return down > SLOP && down > across;
     },
     onResponderTerminationRequest: () => false,
+    onResponderGrant: () => {
+      // A mouse drag would otherwise select the text it passes over.
+      globalThis.getSelection?.()?.removeAllRanges();
+    },
     onResponderMove: (e: GestureResponderEvent) => show(Math.min(PULL_MAX, Math.max(0, dy(e) * RESISTANCE))),
     onResponderRelease: () => {
       const ready = distanceRef.current >= PULL_THRESHOLD;
@@ -106,7 +111,7 @@ function PullIndicator({ distance, refreshing }: { distance: number; refreshing:
 
 function PullArea({ pull, children }: { pull: ReturnType<typeof usePull>; children: ReactNode }) {
   return (
-    <View testID="pull-to-refresh" style={styles.area} {...pull.responder}>
+    <View testID="pull-to-refresh" style={[styles.area, pull.distance > 0 && styles.pulling]} {...pull.responder}>
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
       {children}
     </View>
@@ -133,5 +138,7 @@ export function PullToRefreshScrollView({ onRefresh, onScroll, ...rest }: PullTo
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
+  // react-native-web honours userSelect on views, though the types place it on text only.
+  pulling: { userSelect: 'none' } as unknown as ViewStyle,
   indicator: { alignItems: 'center', justifyContent: 'center', gap: 4, overflow: 'hidden' },
 });
