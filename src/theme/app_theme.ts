@@ -52,7 +52,8 @@ function _build(dark: boolean, background: string): AppThemeType {
   const colors: MD3Theme['colors'] = {
     ...base.colors,
     primary: brandBlue,
-    onPrimary: argb(scheme, c.onPrimary),
+    // The generated dark on-primary is navy, unreadable on the brand blue kept in both themes.
+    onPrimary: '#FFFFFF',
     primaryContainer: argb(scheme, c.primaryContainer),
     onPrimaryContainer: argb(scheme, c.onPrimaryContainer),
     secondary: secondaryColor,
