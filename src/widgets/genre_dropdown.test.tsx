@@ -50,8 +50,8 @@ describe('GenreDropdown', () => {
 
     fireEvent.press(screen.getByText('Poesia (3)'));
     expect(onChange).toHaveBeenCalledWith('poesia');
-    expect(await screen.findByRole('combobox', { name: 'Poesia (3)' })).toBeTruthy();
-    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    const closed = await screen.findByRole('combobox', { name: 'Poesia (3)' });
+    expect(closed.props.accessibilityState).toMatchObject({ expanded: false });
   });
 
   test('an unknown value shows the first entry', () => {

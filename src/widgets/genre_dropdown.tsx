@@ -16,6 +16,9 @@ export type GenreDropdownProps = {
 export function GenreDropdown({ options, value, onChange, testID }: GenreDropdownProps) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  // Paper's Menu hands the focus to its anchor when it mounts closed, which would
+  // steal it from a search field focused on opening; so it mounts on first use.
+  const [used, setUsed] = useState(false);
   const [width, setWidth] = useState(0);
   const selected = options.find((option) => option.value === value) ?? options[0];
   const label = selected?.label ?? '';
@@ -29,7 +32,10 @@ export function GenreDropdown({ options, value, onChange, testID }: GenreDropdow
     <Pressable
       testID={testID}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
-      onPress={() => setOpen(true)}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
       accessibilityRole="combobox"
       accessibilityLabel={label}
       accessibilityState={{ expanded: open }}
@@ -49,6 +55,8 @@ export function GenreDropdown({ options, value, onChange, testID }: GenreDropdow
       <MaterialCommunityIcons name={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );
+
+  if (!used) return <View style={styles.wrap}>{field}</View>;
 
   return (
     <View style={styles.wrap}>
