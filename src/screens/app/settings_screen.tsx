@@ -35,6 +35,8 @@ export function SettingsScreen() {
           accessibilityRole="switch"
           accessibilityLabel="Tema escuro"
           accessibilityState={{ checked: dark }}
+          // react-native-web ignores accessibilityState, so the browser needs the ARIA prop itself.
+          aria-checked={dark}
           right={() => (
             // The row is the one control screen readers see; the switch only shows its state.
             <Switch
