@@ -2,7 +2,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text, useTheme } from 'react-native-paper';
+import { Menu, Text } from 'react-native-paper';
+import { useAppTheme } from '../theme/app_theme';
 
 export type DropdownOption = { value: string | null; label: string };
 
@@ -14,7 +15,7 @@ export type GenreDropdownProps = {
 };
 
 export function GenreDropdown({ options, value, onChange, testID }: GenreDropdownProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const [open, setOpen] = useState(false);
   // Paper's Menu hands the focus to its anchor when it mounts closed, which would
   // steal it from a search field focused on opening; so it mounts on first use.
@@ -42,10 +43,11 @@ export function GenreDropdown({ options, value, onChange, testID }: GenreDropdow
       style={({ pressed }) => [
         styles.field,
         {
-          borderRadius: theme.roundness,
-          borderColor: open ? theme.colors.primary : theme.colors.outline,
+          // Drawn like the app's text fields: surface fill, thin outline at rest, blue while open.
+          borderRadius: theme.app.fieldRadius,
+          borderColor: open ? theme.colors.primary : theme.colors.outlineVariant,
           borderWidth: open ? 2 : 1,
-          backgroundColor: pressed ? theme.colors.surfaceVariant : 'transparent',
+          backgroundColor: pressed ? theme.colors.surfaceVariant : theme.app.surface,
         },
       ]}
     >

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useAppState } from '../../main';
 import type { Book } from '../../models/book';
+import type { BookRepository } from '../../repositories/book_repository';
 import { BookListTile, EmptyState, PageAppBar } from '../../widgets/common';
 import { openBook } from './navigation';
 
@@ -35,15 +36,22 @@ export function usePending<T>(promise: Promise<T>): Pending<T> {
 export function useFirstPage(): Promise<Book[]> {
   const appState = useAppState();
   const repository = appState.repository;
-  const [books, setBooks] = useState(() => repository.getBooks());
+  const [books, setBooks] = useState(() => firstPage(repository));
   const first = useRef(true);
   useEffect(() => {
     if (first.current) first.current = false;
-    else setBooks(repository.getBooks());
-    const reload = () => setBooks(repository.getBooks());
+    else setBooks(firstPage(repository));
+    const reload = () => setBooks(firstPage(repository));
     appState.addListener(reload);
     return () => appState.removeListener(reload);
   }, [appState, repository]);
+  return books;
+}
+
+function firstPage(repository: BookRepository): Promise<Book[]> {
+  const books = repository.getBooks();
+  // A failure is shown by whoever renders the promise; it must not also surface as unhandled.
+  books.catch(() => {});
   return books;
 }
 
