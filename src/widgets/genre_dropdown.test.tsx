@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testMetrics } from '../../tests/app/render';
+import { AppTheme } from '../theme/app_theme';
 import { type DropdownOption, GenreDropdown } from './genre_dropdown';
 
 const OPTIONS: DropdownOption[] = [
@@ -30,7 +31,7 @@ function renderDropdown() {
   const onChange = jest.fn();
   render(
     <SafeAreaProvider initialMetrics={testMetrics}>
-      <PaperProvider>
+      <PaperProvider theme={AppTheme.light()}>
         <Harness onChange={onChange} />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -56,7 +57,7 @@ describe('GenreDropdown', () => {
 
   test('an unknown value shows the first entry', () => {
     render(
-      <PaperProvider>
+      <PaperProvider theme={AppTheme.light()}>
         <GenreDropdown options={OPTIONS} value="sumiu" onChange={() => {}} />
       </PaperProvider>,
     );

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { deferred } from '../../tests/app/catalog_fixtures';
+import { AppTheme } from '../theme/app_theme';
 import { PullToRefreshList as NativeList } from './pull_to_refresh';
 import { PULL_THRESHOLD, PullToRefreshList as WebList } from './pull_to_refresh.web';
 
@@ -17,7 +18,7 @@ const scrolledTo = (y: number) => ({
 
 function renderWeb(onRefresh: () => Promise<unknown>) {
   render(
-    <PaperProvider>
+    <PaperProvider theme={AppTheme.light()}>
       <WebList
         testID="list"
         data={['a', 'b']}
@@ -101,7 +102,7 @@ describe('PullToRefreshList on Android', () => {
   test('the refresh control spins while the action runs and stops when it ends', async () => {
     const running = deferred<void>();
     render(
-      <PaperProvider>
+      <PaperProvider theme={AppTheme.light()}>
         <NativeList
           testID="list"
           data={['a']}
