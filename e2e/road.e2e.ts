@@ -44,7 +44,7 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
   await expect(page.getByRole('heading', { name: book.title })).toBeVisible();
   await page.getByRole('button', { name: 'Adicionar aos favoritos' }).click();
   await expect(page.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('button', { name: 'Voltar', exact: true }).click();
 
   await tab(page, 'Biblioteca').click();
   await page.getByRole('button', { name: 'Favoritos' }).click();
@@ -65,7 +65,7 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
   await tab(page, 'Biblioteca').click();
   await page.getByRole('button', { name: 'Favoritos' }).click();
   await expect(bookButton(page, book.title)).toBeVisible();
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('button', { name: 'Voltar', exact: true }).click();
 
   await tab(page, 'Perfil').click();
   await page.getByRole('button', { name: 'Configurações' }).click();
@@ -91,7 +91,7 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
   await expect
     .poll(() => page.getByTestId('settings-screen').evaluate((el) => getComputedStyle(el).backgroundColor))
     .toBe(darkBackground);
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  await page.getByRole('button', { name: 'Voltar', exact: true }).click();
 
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page.getByRole('heading', { name: 'Bem-vindo de volta' })).toBeVisible();
