@@ -1,0 +1,192 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { SignJWT } from 'jose';
+import { looksPortuguese, startTestServer, TEST_JWT_SECRET, type TestApi } from './helpers';
+
+let api: TestApi;
+
+beforeAll(async () => {
+  api = await startTestServer({ seed: 'small' });
+});
+afterAll(() => api.close());
+
+async function sign(claims: { sub?: string; exp?: number; iss?: string; aud?: string }, secret = TEST_JWT_SECRET) {
+  const now = Math.floor(Date.now() / 1000);
+  let jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(now - 10);
+  if (claims.sub !== undefined) jwt = jwt.setSubject(claims.sub);
+  jwt = jwt
+    .setIssuer(claims.iss ?? 'lumeira-book')
+    .setAudience(claims.aud ?? 'lumeira-app')
+    .setExpirationTime(claims.exp ?? now + 600);
+  return jwt.sign(new TextEncoder().encode(secret));
+}
+
+describe('registration and sign-in', () => {
+  test('registers an account and answers both tokens that open protected routes', async () => {
+    const answer = await api.request('POST', '/auth/register', {
+      body: { name: '  Maria Clara ', email: 'Maria.Clara@Example.com', password: 'minha senha' },
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body.accessToken).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(answer.body.refreshToken).toEqual(expect.any(String));
+    expect(answer.body.user).toMatchObject({ name: 'Maria Clara', email: 'maria.clara@example.com' });
+    const me = await api.get('/me', answer.body.accessToken);
+    expect(me.status).toBe(200);
+    expect(me.body.data.email).toBe('maria.clara@example.com');
+  });
+
+  test('signs in with the e-mail in any case and the password as typed', async () => {
+    await api.request('POST', '/auth/register', {
+      body: { name: 'João', email: 'joao@example.com', password: '   espaços   ' },
+    });
+    const answer = await api.request('POST', '/auth/login', {
+      body: { email: 'JOAO@example.com', password: '   espaços   ' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.accessToken).toEqual(expect.any(String));
+    const trimmed = await api.request('POST', '/auth/login', {
+      body: { email: 'joao@example.com', password: 'espaços' },
+    });
+    expect(trimmed.status).toBe(401);
+  });
+
+  test('answers the same 401 to a wrong password and to an unknown e-mail', async () => {
+    const { email } = await api.register();
+    const wrong = await api.request('POST', '/auth/login', { body: { email, password: 'outra-senha' } });
+    const unknown = await api.request('POST', '/auth/login', {
+      body: { email: 'ninguem@example.com', password: 'outra-senha' },
+    });
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.body).toEqual({ message: 'E-mail ou senha inválidos.' });
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  test('answers 409 to an e-mail that is already registered', async () => {
+    const { email } = await api.register();
+    const again = await api.request('POST', '/auth/register', {
+      body: { name: 'Outra Pessoa', email: email.toUpperCase(), password: 'senha-longa-2' },
+    });
+    expect(again.status).toBe(409);
+    expect(again.body).toEqual({ message: 'Este e-mail já está cadastrado.' });
+  });
+
+  test.each([
+    ['login without a password', '/auth/login', { email: 'a@example.com' }],
+    ['login with an empty e-mail', '/auth/login', { email: '', password: 'x' }],
+    ['login with a numeric password', '/auth/login', { email: 'a@example.com', password: 12345678 }],
+    ['register without a name', '/auth/register', { email: 'b@example.com', password: 'senha-longa' }],
+    ['register with a blank name', '/auth/register', { name: '   ', email: 'b@example.com', password: 'senha-longa' }],
+    ['register with a malformed e-mail', '/auth/register', { name: 'B', email: 'sem-arroba', password: 'senha-longa' }],
+    ['register with a short password', '/auth/register', { name: 'B', email: 'b@example.com', password: 'curta' }],
+    ['refresh without a token', '/auth/refresh', {}],
+    ['a JSON array as the body', '/auth/login', ['email', 'password']],
+  ])('answers 400 with a Portuguese message to %s', async (_name, route, body) => {
+    const answer = await api.request('POST', route, { body });
+    expect(answer.status).toBe(400);
+    expect(looksPortuguese(answer.body.message)).toBe(true);
+  });
+});
+
+describe('token renewal', () => {
+  test('rotates the refresh token: the new pair works and the old refresh token does not', async () => {
+    const first = await api.register();
+    const renewed = await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.refreshToken).not.toBe(first.refreshToken);
+    expect((await api.get('/me', renewed.body.accessToken)).status).toBe(200);
+    const again = await api.request('POST', '/auth/refresh', { body: { refreshToken: renewed.body.refreshToken } });
+    expect(again.status).toBe(200);
+  });
+
+  test('answers 401 to a reused refresh token and revokes the whole family', async () => {
+    const first = await api.register();
+    const renewed = await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    expect(renewed.status).toBe(200);
+    const reuse = await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    expect(reuse.status).toBe(401);
+    expect(looksPortuguese(reuse.body.message)).toBe(true);
+    // The thief's copy and the rightful one are now both dead.
+    const successor = await api.request('POST', '/auth/refresh', { body: { refreshToken: renewed.body.refreshToken } });
+    expect(successor.status).toBe(401);
+  });
+
+  test('keeps other sign-ins of the same user alive when one family is revoked', async () => {
+    const first = await api.register();
+    const second = await api.request('POST', '/auth/login', {
+      body: { email: first.email, password: 'senha-segura-1' },
+    });
+    await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    const other = await api.request('POST', '/auth/refresh', { body: { refreshToken: second.body.refreshToken } });
+    expect(other.status).toBe(200);
+  });
+
+  test('answers 401 to an unknown and to an expired refresh token', async () => {
+    const unknown = await api.request('POST', '/auth/refresh', { body: { refreshToken: 'nao-existe' } });
+    expect(unknown.status).toBe(401);
+    const user = await api.register();
+    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'));
+    sqlite.prepare('update refresh_tokens set expires_at = 1').run();
+    sqlite.close();
+    const expired = await api.request('POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } });
+    expect(expired.status).toBe(401);
+    expect(looksPortuguese(expired.body.message)).toBe(true);
+  });
+
+  test('stores refresh tokens only as hashes', async () => {
+    const user = await api.register();
+    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'), { readonly: true });
+    const rows = sqlite.prepare('select token_hash from refresh_tokens').all() as { token_hash: string }[];
+    const users = sqlite.prepare('select password_hash from users').all() as { password_hash: string }[];
+    sqlite.close();
+    expect(rows.some((r) => r.token_hash === user.refreshToken)).toBe(false);
+    expect(users.every((u) => u.password_hash.startsWith('scrypt$') && !u.password_hash.includes('senha'))).toBe(true);
+  });
+});
+
+describe('bearer access tokens', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+
+  test.each([
+    ['no Authorization header', async () => undefined],
+    ['a token that is not a JWT', async () => 'abc.def'],
+    ['an expired token', async () => sign({ sub: '1', exp: now() - 5 })],
+    ['a token signed with another secret', async () => sign({ sub: '1' }, 'outro-segredo-qualquer-0123456789')],
+    ['a token from another issuer', async () => sign({ sub: '1', iss: 'outro' })],
+    ['a token without a subject', async () => sign({})],
+    ['a token for a user that does not exist', async () => sign({ sub: '99999' })],
+    [
+      'an unsigned token (alg none)',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(
+          JSON.stringify({ sub: '1', iss: 'lumeira-book', aud: 'lumeira-app', exp: now() + 600 }),
+        ).toString('base64url')}.`,
+    ],
+  ])('answers 401 with a Portuguese message to %s', async (_name, makeToken) => {
+    const token = await makeToken();
+    const answer = await api.request('POST', '/me/favorites/1', { body: {}, token });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+    expect(looksPortuguese(answer.body.message)).toBe(true);
+  });
+
+  test('accepts a token it signed for an existing user', async () => {
+    const user = await api.register();
+    const me = await api.get('/me', user.accessToken);
+    const forged = await sign({ sub: String(me.body.data.id) });
+    expect((await api.get('/me', forged)).status).toBe(200);
+  });
+
+  test('rejects an access token once its lifetime has passed', async () => {
+    const shortLived = await startTestServer({ seed: 'none', accessTokenTtl: 1 });
+    try {
+      const user = await shortLived.register();
+      expect((await shortLived.get('/me', user.accessToken)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      expect((await shortLived.get('/me', user.accessToken)).status).toBe(401);
+    } finally {
+      await shortLived.close();
+    }
+  });
+});

@@ -1,0 +1,197 @@
+import { request } from 'node:http';
+import { startTestServer, type TestApi } from './helpers';
+
+let api: TestApi;
+
+beforeAll(async () => {
+  api = await startTestServer();
+});
+afterAll(() => api.close());
+
+type Book = {
+  id: number;
+  title: string;
+  authors: { name: string }[];
+  genres: { genre: { slug: string; name: string } }[];
+  formats: { format: string; fileUrl: string }[];
+  coverUrl: string | null;
+  premium: boolean;
+  year: number | null;
+  description: string | null;
+};
+
+async function allPages(path: string, pageSize: number): Promise<Book[]> {
+  const books: Book[] = [];
+  for (let page = 1; ; page++) {
+    const sep = path.includes('?') ? '&' : '?';
+    const answer = await api.get(`${path}${sep}page=${page}&pageSize=${pageSize}`);
+    expect(answer.status).toBe(200);
+    books.push(...answer.body.data);
+    if (answer.body.data.length < pageSize) return books;
+  }
+}
+
+describe('GET /books', () => {
+  test('answers the list envelope with book objects in the shape the app reads', async () => {
+    const answer = await api.get('/books?page=1&pageSize=40');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.body).toMatchObject({ page: 1, pageSize: 40, total: expect.any(Number) });
+    expect(answer.body.data).toHaveLength(40);
+    const book: Book = answer.body.data[0];
+    expect(book).toEqual({
+      id: expect.any(Number),
+      title: expect.any(String),
+      authors: expect.arrayContaining([{ name: expect.any(String) }]),
+      description: expect.any(String),
+      year: expect.any(Number),
+      premium: expect.any(Boolean),
+      coverUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/covers\/\d+$/),
+      genres: expect.arrayContaining([{ genre: { slug: expect.any(String), name: expect.any(String) } }]),
+      formats: expect.any(Array),
+    });
+  });
+
+  test('walks every page without repeating or skipping a book', async () => {
+    const total = (await api.get('/books?pageSize=1')).body.total;
+    const paged = await allPages('/books', 7);
+    const ids = paged.map((b) => b.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(total);
+    const inOnePage = (await api.get('/books?pageSize=100')).body.data.map((b: Book) => b.id);
+    expect(ids).toEqual(inOnePage);
+  });
+
+  test.each([
+    ['0', 1],
+    ['-5', 1],
+    ['500', 100],
+    ['25', 25],
+  ])('clamps pageSize %s to %i', async (given, expected) => {
+    const answer = await api.get(`/books?pageSize=${given}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.pageSize).toBe(expected);
+    expect(answer.body.data).toHaveLength(Math.min(expected, answer.body.total));
+  });
+
+  test('answers an empty page past the end', async () => {
+    const answer = await api.get('/books?page=999&pageSize=40');
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual([]);
+    expect(answer.body.total).toBeGreaterThan(0);
+  });
+
+  test('filters by genre slug, and an unknown slug gives an empty list', async () => {
+    const mystery = await allPages('/books?genre=misterio', 40);
+    expect(mystery.length).toBeGreaterThan(0);
+    for (const book of mystery) expect(book.genres.map((g) => g.genre.slug)).toContain('misterio');
+    const unknown = await api.get('/books?genre=nao-existe');
+    expect(unknown.body).toMatchObject({ data: [], total: 0 });
+  });
+
+  test('builds addresses from the public address setting when it is given', async () => {
+    const behindProxy = await startTestServer({ seed: 'small', publicUrl: 'https://livros.example.com/' });
+    try {
+      const book: Book = (await behindProxy.get('/books?pageSize=100')).body.data.find((b: Book) => b.formats.length);
+      expect(book.formats[0]!.fileUrl).toMatch(/^https:\/\/livros\.example\.com\/api\/v1\/files\/\d+/);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
+  test.each([
+    ['a host with a path', 'evil.example.com/x'],
+    ['a host with a quote', 'evil"><script>'],
+    ['a host with spaces', 'a b'],
+  ])('does not echo %s from the Host header into addresses', async (_name, host) => {
+    const url = new URL(`${api.server.apiBaseUrl}/books?pageSize=1`);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname + url.search, headers: { Host: host } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    const parsed = JSON.parse(body);
+    const address = parsed.data?.[0]?.coverUrl ?? parsed.message;
+    expect(address).not.toContain('evil');
+    expect(address).not.toContain(' ');
+  });
+});
+
+describe('GET /search', () => {
+  test.each([
+    ['historia', 'title', 'Pequena História do Mar'],
+    ['HISTÓRIA', 'title', 'Uma História das Feiras Livres'],
+    ['orbita caicara', 'all', 'Estação Órbita Caiçara'],
+    ['cronicas da cidade', 'all', 'Crônicas da Cidade Infinita'],
+  ])('finds "%s" in scope %s ignoring case and accents', async (q, scope, title) => {
+    const answer = await api.get(`/search?q=${encodeURIComponent(q)}&scope=${scope}&page=1&pageSize=40`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.map((b: Book) => b.title)).toContain(title);
+  });
+
+  test('keeps title matches and author matches apart by scope', async () => {
+    const books = await allPages('/books', 100);
+    const author = books[0]!.authors[0]!.name;
+    const surname = author.split(' ').pop()!;
+    const byAuthor = await allPages(`/search?q=${encodeURIComponent(surname.toLowerCase())}&scope=author`, 40);
+    expect(byAuthor.length).toBeGreaterThan(0);
+    for (const book of byAuthor) {
+      expect(book.authors.some((a) => a.name.toLowerCase().includes(surname.toLowerCase()))).toBe(true);
+    }
+    const byTitle = await allPages(`/search?q=${encodeURIComponent(surname)}&scope=title`, 40);
+    for (const book of byTitle) expect(book.title.toLowerCase()).toContain(surname.toLowerCase());
+    const all = await allPages(`/search?q=${encodeURIComponent(surname)}&scope=all`, 40);
+    expect(all.length).toBeGreaterThanOrEqual(Math.max(byAuthor.length, byTitle.length));
+  });
+
+  test('combines the search with the genre filter and pages through results without repeats', async () => {
+    const everything = await allPages('/search?q=a&scope=title', 100);
+    const paged = await allPages('/search?q=a&scope=title', 3);
+    expect(paged.map((b) => b.id)).toEqual(everything.map((b) => b.id));
+    const poetry = await allPages('/search?q=a&scope=title&genre=poesia', 40);
+    expect(poetry.length).toBeGreaterThan(0);
+    expect(poetry.length).toBeLessThan(everything.length);
+    for (const book of poetry) expect(book.genres.map((g) => g.genre.slug)).toContain('poesia');
+  });
+
+  test.each(['%', '_', "' OR 1=1 --", '"; DROP TABLE books; --', '\\'])('treats %s in "q" as plain text', async (q) => {
+    const answer = await api.get(`/search?q=${encodeURIComponent(q)}&scope=all`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ data: [], total: 0 });
+  });
+
+  test('answers every book for an empty search', async () => {
+    const total = (await api.get('/books')).body.total;
+    expect((await api.get('/search?q=&scope=all')).body.total).toBe(total);
+  });
+});
+
+describe('GET /genres', () => {
+  test('lists every genre with slug, name and its book count', async () => {
+    const answer = await api.get('/genres');
+    expect(answer.status).toBe(200);
+    const genres = answer.body.data as { slug: string; name: string; _count: { books: number } }[];
+    expect(genres.slice(0, 8).map((g) => g.name)).toEqual([
+      'Literatura brasileira',
+      'Romance',
+      'Mistério',
+      'História',
+      'Poesia',
+      'Filosofia',
+      'Infantil',
+      'Audiobooks',
+    ]);
+    for (const genre of genres) {
+      const listed = await api.get(`/books?genre=${genre.slug}&pageSize=1`);
+      expect(genre._count.books).toBe(listed.body.total);
+      expect(genre._count.books).toBeGreaterThan(0);
+    }
+  });
+});
