@@ -16,9 +16,11 @@ export async function installWebApp(app: FastifyInstance, webDir: string | undef
       root,
       prefix: '/',
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, file) {
         // Bundles carry a content hash in their names; the page that names them must not be cached.
-        const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
+        const first = path.relative(root!, file).split(path.sep)[0];
+        const hashed = first === '_expo' || first === 'assets';
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -57,6 +57,7 @@ export function parseInput<T>(schema: ZodType<T>, value: unknown, fallback: stri
 export function installErrorHandling(app: FastifyInstance): void {
   // Our own JSON parser: an empty body counts as none (the app's DELETE carries a JSON
   // content type but no body), and a malformed one gets a Portuguese refusal.
+  app.removeContentTypeParser('text/plain');
   const strictJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);

@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { strFromU8, unzipSync } from 'fflate';
+import { buildCatalogue, genres, LARGE_BOOK_TITLE } from '../src/seed/catalogue';
+import { buildEpub } from '../src/seed/epub';
+import { buildPdf } from '../src/seed/pdf';
+import { buildCover } from '../src/seed/png';
+import { buildWav } from '../src/seed/wav';
+import { startTestServer, type TestApi } from './helpers';
+
+const onboardingGenres = [
+  'Literatura brasileira',
+  'Romance',
+  'Mistério',
+  'História',
+  'Poesia',
+  'Filosofia',
+  'Infantil',
+  'Audiobooks',
+];
+
+describe('the seeded catalogue', () => {
+  const books = buildCatalogue();
+
+  test('holds at least 60 books over the eight onboarding genres and a few more', () => {
+    expect(books.length).toBeGreaterThanOrEqual(60);
+    const names = genres.map((g) => g.name);
+    expect(names.slice(0, 8)).toEqual(onboardingGenres);
+    expect(names.length).toBeGreaterThan(8);
+    for (const genre of genres) expect(books.filter((b) => b.genres.includes(genre.slug)).length).toBeGreaterThan(0);
+    expect(new Set(books.map((b) => b.title)).size).toBe(books.length);
+  });
+
+  test('covers every case the app must handle', () => {
+    const has = (format: string) => (b: (typeof books)[number]) => b.files.some((f) => f.format === format);
+    expect(books.filter(has('AUDIO')).length).toBeGreaterThanOrEqual(10);
+    expect(books.some((b) => b.files.length === 1 && b.files[0]!.format === 'PDF')).toBe(true);
+    expect(books.some((b) => b.files.length === 1 && b.files[0]!.format === 'AUDIO')).toBe(true);
+    expect(books.filter((b) => b.files.length === 0)).toHaveLength(1);
+    expect(books.some((b) => b.premium)).toBe(true);
+    expect(books.some((b) => !b.premium)).toBe(true);
+    expect(books.some((b) => b.coverStyle === null)).toBe(true);
+    expect(books.some((b) => b.authors.length > 1)).toBe(true);
+    for (const book of books) {
+      expect(book.description.length).toBeGreaterThan(20);
+      expect(book.authors.length).toBeGreaterThan(0);
+    }
+  });
+
+  test('comes out the same on every run', () => {
+    expect(buildCatalogue()).toEqual(books);
+    const input = {
+      id: 1,
+      title: 'T',
+      authors: ['A'],
+      description: null,
+      year: 2000,
+      seed: 42,
+      chapters: 3,
+      paragraphs: 4,
+    };
+    expect(Buffer.from(buildEpub(input)).equals(Buffer.from(buildEpub(input)))).toBe(true);
+    expect(Buffer.from(buildWav(7, 30)).equals(Buffer.from(buildWav(7, 30)))).toBe(true);
+  });
+
+  test('the small variant keeps every special case', () => {
+    const small = buildCatalogue({ small: true });
+    expect(small.length).toBeLessThan(books.length);
+    expect(small.some((b) => b.title === LARGE_BOOK_TITLE)).toBe(true);
+    expect(small.some((b) => b.files.length === 0)).toBe(true);
+    expect(small.some((b) => b.coverStyle === null)).toBe(true);
+    expect(small.some((b) => b.files.length === 1 && b.files[0]!.format === 'PDF')).toBe(true);
+  });
+});
+
+describe('generated files', () => {
+  const epub = buildEpub({
+    id: 9,
+    title: 'Livro & Teste <um>',
+    authors: ['Ana Lima', 'Caio Reis'],
+    description: 'Descrição com "aspas".',
+    year: 2001,
+    seed: 99,
+    chapters: 3,
+    paragraphs: 5,
+  });
+
+  test('an EPUB starts with the stored mimetype entry', () => {
+    const header = Buffer.from(epub.subarray(0, 38));
+    expect(header.readUInt32LE(0)).toBe(0x04034b50);
+    expect(header.readUInt16LE(8)).toBe(0); // stored, not deflated
+    expect(header.readUInt16LE(28)).toBe(0); // no extra field
+    expect(header.subarray(30, 38).toString('latin1')).toBe('mimetype');
+    expect(Buffer.from(epub.subarray(38, 58)).toString('latin1')).toBe('application/epub+zip');
+  });
+
+  test('an EPUB holds container, package, nav, NCX and linked chapters', () => {
+    const files = unzipSync(epub);
+    const text = (name: string) => strFromU8(files[name]!);
+    expect(text('META-INF/container.xml')).toContain('full-path="OEBPS/content.opf"');
+    const opf = text('OEBPS/content.opf');
+    for (const part of [
+      '<metadata',
+      '<manifest>',
+      '<spine toc="ncx">',
+      'properties="nav"',
+      '<dc:title>Livro &amp; Teste &lt;um&gt;</dc:title>',
+    ]) {
+      expect(opf).toContain(part);
+    }
+    expect(text('OEBPS/nav.xhtml')).toContain('epub:type="toc"');
+    expect(text('OEBPS/toc.ncx').match(/<navPoint /g)).toHaveLength(3);
+    const chapters = Object.keys(files).filter((n) => /chapter-\d+\.xhtml$/.test(n));
+    expect(chapters).toHaveLength(3);
+    const first = text(chapters[0]!);
+    expect(first).toMatch(/<h1>.+<\/h1>/);
+    expect(first.match(/<p>/g)!.length).toBeGreaterThanOrEqual(5);
+    expect(first).toMatch(/href="chapter-003\.xhtml#c3"/);
+    expect(first).toMatch(/href="https:\/\//);
+    for (const manifestHref of opf.matchAll(/href="([^"]+)"/g)) expect(files[`OEBPS/${manifestHref[1]}`]).toBeDefined();
+  });
+
+  test('a PDF has a cross-reference table that points at its objects', () => {
+    const pdf = Buffer.from(buildPdf({ title: 'Pequena História', authors: ['Inês Tavares'], seed: 5, pages: 3 }));
+    const text = pdf.toString('latin1');
+    expect(text.startsWith('%PDF-1.4')).toBe(true);
+    expect(text.trimEnd().endsWith('%%EOF')).toBe(true);
+    const startxref = Number(/startxref\n(\d+)/.exec(text)![1]);
+    expect(text.slice(startxref, startxref + 4)).toBe('xref');
+    const offsets = [...text.slice(startxref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
+    offsets.forEach((offset, i) => expect(text.startsWith(`${i + 1} 0 obj`, offset)).toBe(true));
+    expect(text).toContain('/Count 3');
+    expect(text).toContain('Hist\xf3ria'); // WinAnsi keeps the accent
+  });
+
+  test('a WAV lasts the asked time and is not silent', () => {
+    const wav = Buffer.from(buildWav(3, 31));
+    expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(wav.subarray(8, 12).toString('latin1')).toBe('WAVE');
+    const rate = wav.readUInt32LE(24);
+    const dataBytes = wav.readUInt32LE(40);
+    expect(dataBytes / (rate * 2)).toBeGreaterThanOrEqual(30);
+    let sum = 0;
+    for (let i = 44; i < wav.length; i += 2) sum += wav.readInt16LE(i) ** 2;
+    const rms = Math.sqrt(sum / ((wav.length - 44) / 2));
+    expect(rms).toBeGreaterThan(1000);
+  });
+
+  test('a cover is a well-formed PNG', () => {
+    const png = Buffer.from(buildCover(2, 11));
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    const idatLength = png.readUInt32BE(33);
+    expect(png.subarray(37, 41).toString('latin1')).toBe('IDAT');
+    const raw = inflateSync(png.subarray(41, 41 + idatLength));
+    expect(raw.length).toBe((width * 3 + 1) * height);
+  });
+});
+
+describe('the full seed over HTTP', () => {
+  let api: TestApi;
+  beforeAll(async () => {
+    api = await startTestServer();
+  });
+  afterAll(() => api.close());
+
+  test('serves the large book with at least 40 chapters and 5,000 paragraphs', async () => {
+    const { accessToken } = await api.register();
+    const found = await api.get(`/search?q=${encodeURIComponent('cidade infinita')}&scope=title`);
+    const book = found.body.data.find((b: { title: string }) => b.title === LARGE_BOOK_TITLE);
+    const address = book.formats.find((f: { format: string }) => f.format === 'EPUB').fileUrl;
+    const response = await fetch(address, { headers: { Authorization: `Bearer ${accessToken}` } });
+    expect(response.status).toBe(200);
+    const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
+    const chapters = Object.keys(files).filter((n) => /chapter-\d+\.xhtml$/.test(n));
+    expect(chapters.length).toBeGreaterThanOrEqual(40);
+    const paragraphs = chapters.reduce((n, c) => n + (strFromU8(files[c]!).match(/<p>/g)?.length ?? 0), 0);
+    expect(paragraphs).toBeGreaterThanOrEqual(5000);
+  });
+
+  test('seeds only once and keeps its keys between starts', async () => {
+    const before = (await api.get('/books?pageSize=1')).body.total;
+    const secretsFile = path.join(api.server.dataDir, 'secrets.json');
+    const secrets = fs.readFileSync(secretsFile, 'utf8');
+    expect(fs.statSync(secretsFile).mode & 0o777).toBe(0o600);
+    const again = await startTestServer({ dataDir: api.server.dataDir });
+    try {
+      expect((await again.get('/books?pageSize=1')).body.total).toBe(before);
+      expect(fs.readFileSync(secretsFile, 'utf8')).toBe(secrets);
+    } finally {
+      await again.server.app.close();
+    }
+  });
+
+  test('keeps keys given as settings out of the data directory', async () => {
+    const secrets = JSON.parse(fs.readFileSync(path.join(api.server.dataDir, 'secrets.json'), 'utf8'));
+    expect(secrets.jwtSecret).toBeUndefined();
+    expect(typeof secrets.mediaKey).toBe('string');
+  });
+});

@@ -1,0 +1,117 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestApi } from './helpers';
+
+const root = path.resolve(__dirname, '..', '..');
+
+function makeWebDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-web-'));
+  fs.mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Lumeira Book</title><div id="root"></div>');
+  fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+  return dir;
+}
+
+describe('the web app beside the API', () => {
+  let api: TestApi;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = makeWebDir();
+    api = await startTestServer({ seed: 'small', webDir });
+  });
+  afterAll(async () => {
+    await api.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test.each(['/', '/explorar', '/livro/12/detalhes'])('answers the page address %s with index.html', async (page) => {
+    const response = await fetch(`${api.server.url}${page}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain('<div id="root">');
+  });
+
+  test('serves bundles with a long cache life', async () => {
+    const response = await fetch(`${api.server.url}/_expo/static/js/app-abc123.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toContain('immutable');
+  });
+
+  test.each([
+    ['GET', '/_expo/static/js/missing.js'],
+    ['GET', '/api/v1/nada'],
+    ['POST', '/explorar'],
+    ['GET', '/../secrets.json'],
+  ])('answers %s %s with a JSON 404, not the page', async (method, address) => {
+    const response = await fetch(`${api.server.url}${address}`, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ message: 'Recurso não encontrado.' });
+  });
+});
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`no match for ${pattern} in: ${seen}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = seen.match(pattern);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${seen}`)));
+  });
+}
+
+describe('npm start', () => {
+  test('serves the app and the API on one address and stops cleanly on Ctrl-C', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-start-'));
+    const webDir = makeWebDir();
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMEIRA_DATA_DIR: dataDir, LUMEIRA_WEB_DIR: webDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const [, origin] = await waitForLine(child, /Lumeira Book em (http:\/\/127\.0\.0\.1:\d+)/);
+      const genres = await fetch(`${origin}/api/v1/genres`);
+      expect(genres.status).toBe(200);
+      expect((await genres.json()).data.length).toBeGreaterThan(8);
+      expect(await (await fetch(`${origin}/`)).text()).toContain('Lumeira Book');
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      await expect(fetch(`${origin}/api/v1/genres`)).rejects.toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  test('reports a failed web build clearly and leaves the previous build alone', async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-bin-'));
+    // A stand-in for npx whose export always fails.
+    fs.writeFileSync(path.join(bin, 'npx'), '#!/bin/sh\necho "falha simulada" >&2\nexit 3\n', { mode: 0o755 });
+    const indexFile = path.join(root, 'dist', 'index.html');
+    const before = fs.existsSync(indexFile) ? fs.statSync(indexFile).mtimeMs : undefined;
+    const child = spawn(process.execPath, ['scripts/build-web.mjs', '--force'], {
+      cwd: root,
+      env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    fs.rmSync(bin, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(stderr).toContain('A geração do app web falhou (código 3)');
+    const after = fs.existsSync(indexFile) ? fs.statSync(indexFile).mtimeMs : undefined;
+    expect(after).toBe(before);
+  }, 30_000);
+});
