@@ -41,20 +41,36 @@ function matchesTitle(eb: BookEb, pattern: string) {
 }
 
 function matchesAuthor(eb: BookEb, pattern: string) {
-  return eb.exists(
-    eb
-      .selectFrom('book_authors')
-      .innerJoin('authors', 'authors.id', 'book_authors.author_id')
-      .select(sql`1`.as('one'))
-      .whereRef('book_authors.book_id', '=', 'books.id')
-      .where(sql<boolean>`authors.name_norm like ${pattern} escape '\\'`),
-  );
+  return sql<boolean>`${eb.ref('books.authors_norm')} like ${pattern} escape '\\'`;
+}
+
+interface CachedBook {
+  /** The object's JSON up to the cover address, which depends on the request. */
+  head: string;
+  /** The genres member and the opening of the formats array. */
+  middle: string;
+  id: number;
+  title: string;
+  authors: { name: string }[];
+  description: string | null;
+  year: number | null;
+  premium: boolean;
+  hasCover: boolean;
+  genres: { genre: { slug: string; name: string } }[];
+  files: { id: number; format: FileFormat }[];
 }
 
 export class Catalog {
+  /**
+   * The catalogue changes only when an empty database is seeded, so the parts of
+   * each book object that never vary are kept in memory; SQL still does the
+   * filtering, ordering and paging, and the addresses are built per answer.
+   */
+  private cache: Map<number, CachedBook> | undefined;
+
   constructor(private readonly db: Db) {}
 
-  async listBooks(query: BookQuery): Promise<{ rows: BookRow[]; total: number; ids: number[] }> {
+  async listBooks(query: BookQuery): Promise<{ ids: number[]; total: number }> {
     let base = this.db.selectFrom('books');
     if (query.genre) {
       const slug = query.genre;
@@ -79,40 +95,37 @@ export class Catalog {
         return eb.or([matchesTitle(eb, pattern), matchesAuthor(eb, pattern)]);
       });
     }
-    const [count, rows] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-      base
-        .selectAll('books')
-        // Title, then id: a stable order, so pages never repeat or skip a book.
-        .orderBy('books.title_norm')
-        .orderBy('books.id')
-        .limit(query.pageSize)
-        .offset((query.page - 1) * query.pageSize)
-        .execute(),
-    ]);
-    return { rows: rows, total: Number(count.total), ids: rows.map((r) => r.id) };
+    const rows = await base
+      .select(['books.id', sql<number>`count(*) over ()`.as('total')])
+      // Title, then id: a stable order, so pages never repeat or skip a book.
+      .orderBy('books.title_norm')
+      .orderBy('books.id')
+      .limit(query.pageSize)
+      .offset((query.page - 1) * query.pageSize)
+      .execute();
+    if (rows.length > 0) return { ids: rows.map((r) => r.id), total: Number(rows[0]!.total) };
+    // Past the last page the window has no row to carry the total.
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    return { ids: [], total: Number(count.total) };
   }
 
   async bookExists(id: number): Promise<boolean> {
-    return Boolean(await this.db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst());
+    return (await this.load()).has(id);
   }
 
-  async booksByIds(ids: number[]): Promise<BookRow[]> {
-    if (ids.length === 0) return [];
-    const rows = await this.db.selectFrom('books').selectAll().where('id', 'in', ids).execute();
-    return rows;
+  /** Forgets the in-memory copy; call after changing books in the database. */
+  invalidate(): void {
+    this.cache = undefined;
   }
 
-  /** The answer form of each book, with its addresses freshly built (audio signatures included). */
-  async toJson(rows: BookRow[], ctx: AddressContext): Promise<BookJson[]> {
-    if (rows.length === 0) return [];
-    const ids = rows.map((r) => r.id);
-    const [authors, genres, files] = await Promise.all([
+  private async load(): Promise<Map<number, CachedBook>> {
+    if (this.cache) return this.cache;
+    const [books, authors, genres, files] = await Promise.all([
+      this.db.selectFrom('books').selectAll().execute(),
       this.db
         .selectFrom('book_authors')
         .innerJoin('authors', 'authors.id', 'book_authors.author_id')
         .select(['book_authors.book_id', 'authors.name'])
-        .where('book_authors.book_id', 'in', ids)
         .orderBy('book_authors.book_id')
         .orderBy('book_authors.position')
         .execute(),
@@ -120,47 +133,97 @@ export class Catalog {
         .selectFrom('book_genres')
         .innerJoin('genres', 'genres.id', 'book_genres.genre_id')
         .select(['book_genres.book_id', 'genres.slug', 'genres.name'])
-        .where('book_genres.book_id', 'in', ids)
         .orderBy('book_genres.book_id')
         .orderBy('book_genres.position')
         .execute(),
-      this.db
-        .selectFrom('book_files')
-        .select(['id', 'book_id', 'format'])
-        .where('book_id', 'in', ids)
-        .orderBy('id')
-        .execute(),
+      this.db.selectFrom('book_files').select(['id', 'book_id', 'format']).orderBy('id').execute(),
     ]);
-    const group = <T extends { book_id: number }>(items: T[]) => {
-      const map = new Map<number, T[]>();
-      for (const item of items) {
-        const list = map.get(item.book_id);
-        if (list) list.push(item);
-        else map.set(item.book_id, [item]);
-      }
-      return map;
-    };
-    const authorsBy = group(authors);
-    const genresBy = group(genres);
-    const filesBy = group(files);
+    const cache = new Map<number, CachedBook>();
+    for (const row of books as BookRow[]) {
+      cache.set(row.id, {
+        head: '',
+        middle: '',
+        id: row.id,
+        title: row.title,
+        authors: [],
+        description: row.description,
+        year: row.year,
+        premium: row.premium === 1,
+        hasCover: row.cover_style !== null,
+        genres: [],
+        files: [],
+      });
+    }
+    for (const a of authors) cache.get(a.book_id)?.authors.push({ name: a.name });
+    for (const g of genres) cache.get(g.book_id)?.genres.push({ genre: { slug: g.slug, name: g.name } });
+    for (const f of files) cache.get(f.book_id)?.files.push({ id: f.id, format: f.format });
+    for (const book of cache.values()) {
+      const fixed = {
+        id: book.id,
+        title: book.title,
+        authors: book.authors,
+        description: book.description,
+        year: book.year,
+        premium: book.premium,
+      };
+      book.head = `${JSON.stringify(fixed).slice(0, -1)},"coverUrl":`;
+      book.middle = `,"genres":${JSON.stringify(book.genres)},"formats":[`;
+    }
+    this.cache = cache;
+    return cache;
+  }
+
+  /**
+   * The same books as `toJson`, already as JSON text: list answers are the hot
+   * path, and splicing the per-request addresses into cached text is several
+   * times cheaper than building and serialising the objects each time.
+   */
+  async toJsonText(ids: number[], ctx: AddressContext): Promise<string> {
+    const cache = await this.load();
     const exp = ctx.now + ctx.mediaTtl;
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      authors: (authorsBy.get(row.id) ?? []).map((a) => ({ name: a.name })),
-      description: row.description,
-      year: row.year,
-      premium: row.premium === 1,
-      coverUrl: row.cover_style === null ? null : `${ctx.origin}/api/v1/covers/${row.id}`,
-      genres: (genresBy.get(row.id) ?? []).map((g) => ({ genre: { slug: g.slug, name: g.name } })),
-      formats: (filesBy.get(row.id) ?? []).map((f) => ({
-        format: f.format,
-        fileUrl:
-          f.format === 'AUDIO'
-            ? `${ctx.origin}/api/v1/files/${f.id}?exp=${exp}&sig=${signMedia(ctx.mediaKey, f.id, exp)}`
-            : `${ctx.origin}/api/v1/files/${f.id}`,
-      })),
-    }));
+    const origin = JSON.stringify(ctx.origin).slice(1, -1);
+    const parts: string[] = [];
+    for (const id of ids) {
+      const book = cache.get(id);
+      if (!book) continue;
+      let text = book.head + (book.hasCover ? `"${origin}/api/v1/covers/${book.id}"` : 'null') + book.middle;
+      book.files.forEach((f, i) => {
+        const query = f.format === 'AUDIO' ? `?exp=${exp}&sig=${signMedia(ctx.mediaKey, f.id, exp)}` : '';
+        text += `${i ? ',' : ''}{"format":"${f.format}","fileUrl":"${origin}/api/v1/files/${f.id}${query}"}`;
+      });
+      parts.push(`${text}]}`);
+    }
+    return `[${parts.join(',')}]`;
+  }
+
+  /** The answer form of each book, with its addresses freshly built (audio signatures included). */
+  async toJson(ids: number[], ctx: AddressContext): Promise<BookJson[]> {
+    if (ids.length === 0) return [];
+    const cache = await this.load();
+    const exp = ctx.now + ctx.mediaTtl;
+    const out: BookJson[] = [];
+    for (const id of ids) {
+      const book = cache.get(id);
+      if (!book) continue;
+      out.push({
+        id: book.id,
+        title: book.title,
+        authors: book.authors,
+        description: book.description,
+        year: book.year,
+        premium: book.premium,
+        coverUrl: book.hasCover ? `${ctx.origin}/api/v1/covers/${book.id}` : null,
+        genres: book.genres,
+        formats: book.files.map((f) => ({
+          format: f.format,
+          fileUrl:
+            f.format === 'AUDIO'
+              ? `${ctx.origin}/api/v1/files/${f.id}?exp=${exp}&sig=${signMedia(ctx.mediaKey, f.id, exp)}`
+              : `${ctx.origin}/api/v1/files/${f.id}`,
+        })),
+      });
+    }
+    return out;
   }
 
   async genres(): Promise<{ slug: string; name: string; _count: { books: number } }[]> {

@@ -129,7 +129,8 @@ describe('generated files', () => {
     const startxref = Number(/startxref\n(\d+)/.exec(text)![1]);
     expect(text.slice(startxref, startxref + 4)).toBe('xref');
     const offsets = [...text.slice(startxref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) => Number(m[1]));
-    offsets.forEach((offset, i) => expect(text.startsWith(`${i + 1} 0 obj`, offset)).toBe(true));
+    expect(offsets.length).toBeGreaterThan(4);
+    expect(offsets.filter((offset, i) => !text.startsWith(`${i + 1} 0 obj`, offset))).toEqual([]);
     expect(text).toContain('/Count 3');
     expect(text).toContain('Hist\xf3ria'); // WinAnsi keeps the accent
   });

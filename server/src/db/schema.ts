@@ -1,4 +1,5 @@
-import type { Generated, Kysely, Selectable } from 'kysely';
+import { type Generated, type Kysely, type Selectable, sql } from 'kysely';
+import { normalise } from '../text';
 
 export type FileFormat = 'EPUB' | 'PDF' | 'AUDIO';
 
@@ -38,6 +39,8 @@ export interface BookTable {
   id: Generated<number>;
   title: string;
   title_norm: string;
+  /** The normalised author names, one per line, so a search by author needs no join. */
+  authors_norm: string;
   description: string | null;
   year: number | null;
   premium: number;
@@ -145,6 +148,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('title_norm', 'text', (c) => c.notNull())
+    .addColumn('authors_norm', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('description', 'text')
     .addColumn('year', 'integer')
     .addColumn('premium', 'integer', (c) => c.notNull().defaultTo(0))
@@ -188,4 +192,31 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'book_id'])
     .execute();
+  await addAuthorsNorm(db);
+}
+
+/** Data directories made before the author names were kept on the book row. */
+async function addAuthorsNorm(db: Kysely<Database>): Promise<void> {
+  const columns = await sql<{ name: string }>`pragma table_info(books)`.execute(db);
+  if (columns.rows.some((c) => c.name === 'authors_norm')) return;
+  await db.schema
+    .alterTable('books')
+    .addColumn('authors_norm', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  const rows = await db
+    .selectFrom('book_authors')
+    .innerJoin('authors', 'authors.id', 'book_authors.author_id')
+    .select(['book_authors.book_id', 'authors.name'])
+    .orderBy('book_authors.book_id')
+    .orderBy('book_authors.position')
+    .execute();
+  const byBook = new Map<number, string[]>();
+  for (const r of rows) byBook.set(r.book_id, [...(byBook.get(r.book_id) ?? []), normalise(r.name)]);
+  for (const [id, names] of byBook) {
+    await db
+      .updateTable('books')
+      .set({ authors_norm: names.join('\n') })
+      .where('id', '=', id)
+      .execute();
+  }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { BookQuery } from '../catalog';
 import { parseInput, pt } from '../http/errors';
@@ -42,25 +42,27 @@ const searchQuery = z.object({
 });
 
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const answer = async (request: FastifyRequest, query: BookQuery) => {
-    const { rows, total } = await ctx.catalog.listBooks(query);
-    const data = await ctx.catalog.toJson(rows, {
+  const answer = async (request: FastifyRequest, reply: FastifyReply, query: BookQuery) => {
+    const { ids, total } = await ctx.catalog.listBooks(query);
+    const data = await ctx.catalog.toJsonText(ids, {
       origin: requestOrigin(request, ctx.publicUrl),
       mediaKey: ctx.mediaKey,
       mediaTtl: ctx.mediaTtl,
       now: nowSeconds(),
     });
-    return { data, page: query.page, pageSize: query.pageSize, total };
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"data":${data},"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`);
   };
 
-  app.get('/books', async (request) => {
+  app.get('/books', async (request, reply) => {
     const q = parseInput(booksQuery, request.query);
-    return answer(request, { page: q.page ?? 1, pageSize: q.pageSize ?? 40, genre: q.genre || undefined });
+    return answer(request, reply, { page: q.page ?? 1, pageSize: q.pageSize ?? 40, genre: q.genre || undefined });
   });
 
-  app.get('/search', async (request) => {
+  app.get('/search', async (request, reply) => {
     const q = parseInput(searchQuery, request.query);
-    return answer(request, {
+    return answer(request, reply, {
       page: q.page ?? 1,
       pageSize: q.pageSize ?? 40,
       genre: q.genre || undefined,

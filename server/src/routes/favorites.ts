@@ -40,15 +40,15 @@ export function favoriteRoutes(app: FastifyInstance, ctx: AppContext): void {
       .orderBy('created_at')
       .orderBy('book_id')
       .execute();
-    const ids = rows.map((r) => r.book_id);
-    const books = await ctx.catalog.booksByIds(ids);
-    const byId = new Map(books.map((b) => [b.id, b]));
-    const data = await ctx.catalog.toJson(ids.map((id) => byId.get(id)!).filter(Boolean), {
-      origin: requestOrigin(request, ctx.publicUrl),
-      mediaKey: ctx.mediaKey,
-      mediaTtl: ctx.mediaTtl,
-      now: nowSeconds(),
-    });
+    const data = await ctx.catalog.toJson(
+      rows.map((r) => r.book_id),
+      {
+        origin: requestOrigin(request, ctx.publicUrl),
+        mediaKey: ctx.mediaKey,
+        mediaTtl: ctx.mediaTtl,
+        now: nowSeconds(),
+      },
+    );
     return { data, page: 1, pageSize: data.length, total: data.length };
   });
 

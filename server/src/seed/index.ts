@@ -29,6 +29,7 @@ export async function seedDatabase(db: Db, mode: SeedMode): Promise<void> {
         .values({
           title: book.title,
           title_norm: normalise(book.title),
+          authors_norm: book.authors.map(normalise).join('\n'),
           description: book.description,
           year: book.year,
           premium: book.premium ? 1 : 0,
