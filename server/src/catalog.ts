@@ -68,7 +68,25 @@ export class Catalog {
    */
   private cache: Map<number, CachedBook> | undefined;
 
+  private signatures: { key: Buffer; exp: number; byFile: Map<number, string> } | undefined;
+
   constructor(private readonly db: Db) {}
+
+  /** Signatures for one expiry time; answers within the same second share them. */
+  private signer(key: Buffer, exp: number): (fileId: number) => string {
+    if (this.signatures?.key !== key || this.signatures.exp !== exp) {
+      this.signatures = { key, exp, byFile: new Map() };
+    }
+    const { byFile } = this.signatures;
+    return (fileId) => {
+      let sig = byFile.get(fileId);
+      if (sig === undefined) {
+        sig = signMedia(key, fileId, exp);
+        byFile.set(fileId, sig);
+      }
+      return sig;
+    };
+  }
 
   async listBooks(query: BookQuery): Promise<{ ids: number[]; total: number }> {
     let base = this.db.selectFrom('books');
@@ -95,18 +113,20 @@ export class Catalog {
         return eb.or([matchesTitle(eb, pattern), matchesAuthor(eb, pattern)]);
       });
     }
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    const total = Number(count.total);
+    const offset = (query.page - 1) * query.pageSize;
+    if (offset >= total) return { ids: [], total };
+    // Only ids: the order index covers the query, and the rest comes from the cache.
     const rows = await base
-      .select(['books.id', sql<number>`count(*) over ()`.as('total')])
+      .select('books.id')
       // Title, then id: a stable order, so pages never repeat or skip a book.
       .orderBy('books.title_norm')
       .orderBy('books.id')
       .limit(query.pageSize)
-      .offset((query.page - 1) * query.pageSize)
+      .offset(offset)
       .execute();
-    if (rows.length > 0) return { ids: rows.map((r) => r.id), total: Number(rows[0]!.total) };
-    // Past the last page the window has no row to carry the total.
-    const count = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-    return { ids: [], total: Number(count.total) };
+    return { ids: rows.map((r) => r.id), total };
   }
 
   async bookExists(id: number): Promise<boolean> {
@@ -181,6 +201,7 @@ export class Catalog {
   async toJsonText(ids: number[], ctx: AddressContext): Promise<string> {
     const cache = await this.load();
     const exp = ctx.now + ctx.mediaTtl;
+    const sign = this.signer(ctx.mediaKey, exp);
     const origin = JSON.stringify(ctx.origin).slice(1, -1);
     const parts: string[] = [];
     for (const id of ids) {
@@ -188,7 +209,7 @@ export class Catalog {
       if (!book) continue;
       let text = book.head + (book.hasCover ? `"${origin}/api/v1/covers/${book.id}"` : 'null') + book.middle;
       book.files.forEach((f, i) => {
-        const query = f.format === 'AUDIO' ? `?exp=${exp}&sig=${signMedia(ctx.mediaKey, f.id, exp)}` : '';
+        const query = f.format === 'AUDIO' ? `?exp=${exp}&sig=${sign(f.id)}` : '';
         text += `${i ? ',' : ''}{"format":"${f.format}","fileUrl":"${origin}/api/v1/files/${f.id}${query}"}`;
       });
       parts.push(`${text}]}`);

@@ -44,6 +44,16 @@ describe('favourites', () => {
     expect(await favoriteIds()).not.toContain(bookIds[2]);
   });
 
+  test('lists favourites in the same book shape as the catalogue', async () => {
+    const reader = (await api.register()).accessToken;
+    const catalogue = (await api.get('/books?pageSize=100')).body.data as { id: number; formats: unknown[] }[];
+    const withFiles = catalogue.filter((b) => b.formats.length > 1).slice(0, 2);
+    for (const book of withFiles) await api.request('POST', `/me/favorites/${book.id}`, { raw: '{}', token: reader });
+    const listed = (await api.get('/me/favorites', reader)).body.data;
+    const strip = (b: unknown) => JSON.parse(JSON.stringify(b).replace(/exp=\d+&sig=[\w-]+/g, 'signed'));
+    expect(listed.map(strip)).toEqual(withFiles.map(strip));
+  });
+
   test.each([
     ['POST', '999999'],
     ['DELETE', '999999'],
