@@ -33,10 +33,14 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
   const field = page.getByLabel('Nome do autor', { exact: true });
   await field.fill(author);
   await field.press('Enter');
+  const search = await request.get(`/api/v1/search?q=${encodeURIComponent(author)}&scope=author&pageSize=40`);
+  const { total } = (await search.json()) as { total: number };
   const results = page.getByTestId('explore-list');
-  await expect(results.getByRole('button', { name: `${book.title}, ${author}` })).toBeVisible();
+  await expect(page.getByText(`${total} livros carregados`, { exact: true })).toBeVisible();
+  const rows = results.getByRole('button', { name: /, / });
+  await expect(rows).toHaveCount(total);
   // Every row found is a book of that author.
-  for (const label of await results.getByRole('button', { name: /, / }).allInnerTexts()) {
+  for (const label of await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''))) {
     expect(label).toContain(author);
   }
   await results.getByRole('button', { name: `${book.title}, ${author}` }).click();
