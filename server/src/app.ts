@@ -85,17 +85,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.destroy();
   });
   installErrorHandling(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done();
   });
 
   await app.register(
     async (api) => {
       // Bearer tokens, no cookies: any origin may call, which the Expo dev server on another port needs.
-      api.addHook('onRequest', async (_request, reply) => {
+      api.addHook('onRequest', (_request, reply, done) => {
         reply.header('Access-Control-Allow-Origin', '*');
         reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
+        done();
       });
       api.options('/*', async (_request, reply) =>
         reply
