@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import fc from 'fast-check';
 import { looksPortuguese, startTestServer, type TestApi } from './helpers';
 
 let api: TestApi;
@@ -84,5 +85,31 @@ describe('bad input', () => {
     const answer = await api.get('/books?pageSize=1');
     expect(answer.status).toBe(200);
     expect(answer.body.data).toHaveLength(1);
+  });
+
+  test('never answers 5xx to arbitrary bodies and queries', async () => {
+    const routes = ['/auth/login', '/auth/register', '/auth/refresh'];
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), fc.jsonValue(), async (route, body) => {
+        const answer = await api.request('POST', route, { raw: JSON.stringify(body) });
+        expect(answer.status).toBeLessThan(500);
+        if (answer.status >= 400) expect(looksPortuguese(answer.body.message)).toBe(true);
+      }),
+      { numRuns: 150 },
+    );
+    const text = fc.string({ unit: 'grapheme', maxLength: 12 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('/books', '/search'),
+        fc.dictionary(fc.constantFrom('q', 'scope', 'genre', 'page', 'pageSize', 'x'), text),
+        async (route, query) => {
+          const answer = await api.get(`${route}?${new URLSearchParams(query)}`);
+          expect(answer.status).toBeLessThan(500);
+          if (answer.status >= 400) expect(looksPortuguese(answer.body.message)).toBe(true);
+          else expect(Array.isArray(answer.body.data)).toBe(true);
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });

@@ -130,6 +130,7 @@ describe('audio files', () => {
     const response = await fetch(address, { headers: { Range: 'bytes=99999999-' } });
     expect(response.status).toBe(416);
     expect(response.headers.get('content-range')).toMatch(/^bytes \*\/\d+$/);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(looksPortuguese((await response.json()).message)).toBe(true);
   });
 

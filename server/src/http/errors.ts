@@ -67,6 +67,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    // A handler may have set a file's headers before failing.
+    reply.removeHeader('content-length');
+    reply.type('application/json; charset=utf-8');
     if (err instanceof ApiError) {
       reply.headers(err.headers);
       return reply.status(err.statusCode).send({ message: err.message });

@@ -34,14 +34,14 @@ export async function sendFile(
   cacheControl: string,
 ): Promise<FastifyReply> {
   const { size, mtime } = await fs.promises.stat(file);
+  const range = parseRange(request.headers.range, size);
+  if (range === 'unsatisfiable') {
+    throw new ApiError(416, messages.badRange, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
+  }
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Content-Type', contentType);
   reply.header('Cache-Control', cacheControl);
   reply.header('Last-Modified', mtime.toUTCString());
-  const range = parseRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    throw new ApiError(416, messages.badRange, { 'Content-Range': `bytes */${size}` });
-  }
   if (range) {
     reply.status(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
