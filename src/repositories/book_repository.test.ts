@@ -210,6 +210,21 @@ describe('answering from the cache when the backend is unreachable', () => {
     expect((await repo(offlineUrl).getBooks(options)).map((b) => b.id)).toEqual(ids);
   });
 
+  test.each([
+    ['misterio', ['m']],
+    ['ficcao-cientifica', ['f']],
+    ['Mistério', ['m']],
+    ['historia', []],
+  ])('the genre slug %p also finds cached books named by that genre', async (slug, ids) => {
+    resetPreferencesForTests({
+      'cache.books': JSON.stringify([
+        { id: 'm', title: 'O Caso do Farol', genre: 'Mistério' },
+        { id: 'f', title: 'Órbita Baixa', genre: 'Ficção científica' },
+      ]),
+    });
+    expect((await repo(offlineUrl).getBooks({ genre: slug })).map((b) => b.id)).toEqual(ids);
+  });
+
   test('with nothing cached every call answers an empty list', async () => {
     resetPreferencesForTests();
     for (const options of [{}, { search: 'x' }, { page: 3 }, { genre: 'Poesia' }]) {

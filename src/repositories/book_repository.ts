@@ -104,6 +104,17 @@ export class BookRepository {
         if (scope === 'author') return inAuthor;
         return inTitle || inAuthor;
       })
-      .filter((b) => !genre || b.genre === genre);
+      .filter((b) => !genre || b.genre === genre || (b.genre !== null && slugOf(b.genre) === genre));
   }
+}
+
+// The filter carries a genre's slug while cached books carry its name ("Mistério"
+// under "misterio"); comparing only exactly would leave every such filter empty offline.
+function slugOf(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
 }

@@ -120,6 +120,27 @@ describe('token renewal on 401', () => {
     expect(secureStoreEntriesForTests()).toEqual({ [ACCESS]: 'new-access', [REFRESH]: 'new-refresh' });
   });
 
+  test('two clients whose 401s meet spend the shared refresh token once', async () => {
+    let release!: () => void;
+    const bothRefused = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let refused = 0;
+    server.handle(async (req) => {
+      if (req.path === '/auth/refresh') {
+        await bothRefused;
+        return { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } };
+      }
+      if (req.headers.authorization === 'Bearer new-access') return { body: { path: req.path } };
+      if (++refused === 2) setTimeout(release, 20);
+      return { status: 401, body: { message: 'expirado' } };
+    });
+    const answers = await Promise.all([client().get('/books'), client().get('/genres')]);
+    expect(answers).toEqual([{ path: '/books' }, { path: '/genres' }]);
+    expect(sent('/auth/refresh')).toHaveLength(1);
+    expect(secureStoreEntriesForTests()).toEqual({ [ACCESS]: 'new-access', [REFRESH]: 'new-refresh' });
+  });
+
   test('a repeated 401 reaches the caller with its message and no second renewal is tried', async () => {
     sessionServer(() => ({ body: { accessToken: 'still-refused' } }));
     const error = await apiError(client().get('/books'));

@@ -127,6 +127,9 @@ function normalizePath(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
+/** Renewals under way in any client, by the refresh token they spend. */
+const renewalsInFlight = new Map<string, Promise<string | null>>();
+
 /** The app's road to the backend's JSON interface, with one token renewal on 401. */
 export class ApiClient {
   private readonly _client: HttpClient;
@@ -213,6 +216,19 @@ export class ApiClient {
   private async _refreshSession(): Promise<string | null> {
     const refresh = await this._tokenStorage.readRefreshToken();
     if (!refresh) return null;
+    // The app's clients all share one stored refresh token, and the backend revokes
+    // the whole session when a refresh token is used twice: a client that finds a
+    // renewal with the same token already under way waits for that one instead.
+    const running = renewalsInFlight.get(refresh);
+    if (running) return running;
+    const renewal = this._renew(refresh).finally(() => {
+      if (renewalsInFlight.get(refresh) === renewal) renewalsInFlight.delete(refresh);
+    });
+    renewalsInFlight.set(refresh, renewal);
+    return renewal;
+  }
+
+  private async _renew(refresh: string): Promise<string | null> {
     try {
       const response = await this._client.send({
         method: 'POST',
