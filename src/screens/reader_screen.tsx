@@ -135,11 +135,12 @@ function SidePanel({
     Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: PANEL_MS,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: false,
     }).start(({ finished }) => {
       if (finished && !open) setMounted(false);
     });
   }, [open, progress]);
+  useEffect(() => () => progress.stopAnimation(), [progress]);
   const edge = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dx > 8 && Math.abs(g.dy) < Math.abs(g.dx),

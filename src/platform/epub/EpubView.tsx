@@ -13,7 +13,6 @@ import {
 import {
   Animated,
   FlatList,
-  Platform,
   type StyleProp,
   StyleSheet,
   Text,
@@ -60,12 +59,11 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
     setLeaving(shown.current);
     shown.current = { id, node: children };
     progress.setValue(0);
-    Animated.timing(progress, { toValue: 1, duration: FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start(
-      ({ finished }) => {
-        if (finished) setLeaving(null);
-      },
-    );
+    Animated.timing(progress, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start(({ finished }) => {
+      if (finished) setLeaving(null);
+    });
   });
+  useEffect(() => () => progress.stopAnimation(), [progress]);
   const fadeOut = useMemo(() => progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }), [progress]);
   return (
     <View style={styles.fill}>

@@ -1,0 +1,263 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList, AppState as RNAppState } from 'react-native';
+import { renderScreen } from '../../tests/app/render';
+import type { FakeHandler } from '../../tests/support/fake_http';
+import { Book } from '../models/book';
+import { EpubController } from '../platform/epub';
+import { threeChapterBook } from '../platform/epub/testing/build_epub';
+import { setDocumentsDirectory } from '../platform/files';
+import { getPreferences } from '../platform/preferences';
+import { LocalStore } from '../services/local_store';
+import { ReaderScreen } from './reader_screen';
+
+const EPUB_URL = 'http://files.test/livros/b1.epub';
+const book = (extra: Record<string, unknown> = { epubUrl: EPUB_URL }) =>
+  Book.fromJson({ id: 'b1', title: 'Três capítulos', author: 'Ana', ...extra });
+
+const serving =
+  (bytes: Uint8Array): FakeHandler =>
+  (req) =>
+    req.url === EPUB_URL ? { body: bytes } : { status: 404 };
+
+beforeEach(() => {
+  setDocumentsDirectory(mkdtempSync(path.join(os.tmpdir(), 'reader-')));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** The paragraph list as the view built it last. */
+function paragraphList() {
+  const lists = screen.UNSAFE_getAllByType(FlatList).filter((l) => l.props.testID === 'epub-paragraphs');
+  return lists[lists.length - 1];
+}
+
+/** What the list reports when these paragraphs are on screen (the renderer lays nothing out). */
+function showParagraphs(...indices: number[]) {
+  act(() => {
+    paragraphList().props.onViewableItemsChanged({
+      viewableItems: indices.map((index) => ({ index, isViewable: true, key: String(index), item: null })),
+      changed: [],
+    });
+  });
+}
+
+async function openReader(setup: Parameters<typeof renderScreen>[1] = {}, b = book()) {
+  const view = await renderScreen(<ReaderScreen book={b} />, { backend: serving(threeChapterBook()), ...setup });
+  return view;
+}
+
+describe('opening a book', () => {
+  test('shows the loading view, then the book from its first paragraph, stored for the next opening', async () => {
+    const { requests, unmount } = await openReader();
+    expect(screen.getByText('Preparando o livro para leitura…')).toBeTruthy();
+    expect(screen.getByText('Na primeira abertura, o EPUB é baixado e salvo no dispositivo.')).toBeTruthy();
+
+    expect(await screen.findByText('Era uma vez', { exact: false })).toBeTruthy();
+    expect(screen.queryByText('Preparando o livro para leitura…')).toBeNull();
+    expect(paragraphList().props.initialScrollIndex).toBeUndefined();
+    expect(screen.getByText('Três capítulos')).toBeTruthy();
+
+    showParagraphs(4, 5);
+    expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Seção 2.1');
+    unmount();
+
+    // Offline now: the stored copy is read without a request.
+    await renderScreen(<ReaderScreen book={book()} />, { backend: () => ({ status: 500 }) });
+    expect(await screen.findByText('Era uma vez', { exact: false })).toBeTruthy();
+    expect(requests.filter((r) => r.url === EPUB_URL)).toHaveLength(1);
+  });
+
+  test.each([
+    ['a stored position', 'epubcfi(/6/6[c3]!/4/6[fim])', 10],
+    ['a position written by another reader', 'epubcfi(/6/4[c2]!/4/2/4/1:7)', 4],
+    ['a position that the book cannot resolve', 'epubcfi(/6/99!/4/2)', undefined],
+  ])('opens at %s', async (_name, cfi, expected) => {
+    await openReader({ preferences: { 'reader.cfi.b1': cfi } });
+    await screen.findByText('Fim.');
+    await waitFor(() => expect(paragraphList().props.data).toHaveLength(11));
+    expect(paragraphList().props.initialScrollIndex).toBe(expected);
+  });
+
+  test.each<[string, Parameters<typeof renderScreen>[1], Book, string]>([
+    [
+      'a book with only a PDF',
+      {},
+      book({ pdfUrl: 'http://files.test/b1.pdf' }),
+      'Esta obra ainda não possui um EPUB disponível.',
+    ],
+    [
+      'a failed download',
+      { backend: () => ({ status: 404 }) },
+      book(),
+      'Não foi possível baixar o conteúdo deste livro.',
+    ],
+    [
+      'a failing preferences store',
+      {
+        store: Object.assign(new LocalStore(), { readingCfi: () => Promise.reject(new Error('disco')) }),
+      },
+      book(),
+      'Não foi possível abrir este EPUB no leitor.',
+    ],
+    [
+      'a file that is not an EPUB',
+      { backend: serving(new TextEncoder().encode('isto não é um zip, é só texto'.repeat(4))) },
+      book(),
+      'O arquivo EPUB não pôde ser interpretado.',
+    ],
+  ])('shows the failure for %s', async (_name, setup, b, message) => {
+    await openReader(setup, b);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Não foi possível abrir o livro')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Tentar novamente' })).toBeTruthy();
+    expect(screen.queryByText('EPUB incompatível')).toBeNull();
+  });
+
+  test('"Tentar novamente" parses the same stored file again without downloading it', async () => {
+    const { requests } = await openReader({ backend: serving(new TextEncoder().encode('x'.repeat(100))) });
+    await screen.findByText('O arquivo EPUB não pôde ser interpretado.');
+    fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
+    expect(screen.getByText('Preparando o livro para leitura…')).toBeTruthy();
+    expect(await screen.findByText('O arquivo EPUB não pôde ser interpretado.')).toBeTruthy();
+    expect(requests.filter((r) => r.url === EPUB_URL)).toHaveLength(1);
+  });
+
+  test('closing while the download runs builds no reader and changes nothing', async () => {
+    let answer: (bytes: Uint8Array) => void = () => {};
+    const release = jest.spyOn(EpubController.prototype, 'release');
+    const errors = jest.spyOn(console, 'error');
+    const { unmount, requests } = await openReader({
+      backend: () => new Promise((resolve) => (answer = (bytes) => resolve({ body: bytes }))),
+    });
+    await waitFor(() => expect(requests.some((r) => r.url === EPUB_URL)).toBe(true));
+    unmount();
+    answer(threeChapterBook());
+    await waitFor(() => expect(release).toHaveBeenCalledTimes(1));
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('reading', () => {
+  test('the side panel lists the contents, naming untitled entries by their place', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    await openReader();
+    await screen.findByText('Era uma vez', { exact: false });
+    expect(screen.queryByText('Sumário')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Abrir sumário'));
+    expect(await screen.findByText('Sumário')).toBeTruthy();
+    const rows = ['Capítulo um', 'Capítulo dois', 'Seção 2.1', 'Capítulo 4'];
+    for (const row of rows) expect(screen.getByRole('button', { name: row })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Capítulo 4' }));
+    expect(scroll).toHaveBeenLastCalledWith({ index: 8, animated: true });
+    await waitFor(() => expect(screen.queryByText('Sumário')).toBeNull());
+  });
+
+  test('links inside the book scroll to their paragraph; links to the web only show a message', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    await openReader();
+    await screen.findByText('Era uma vez', { exact: false });
+    fireEvent.press(screen.getByText('o fim'));
+    expect(scroll).toHaveBeenLastCalledWith({ index: 10, animated: true });
+
+    fireEvent.press(screen.getByText('a web'));
+    expect(await screen.findByText('Links externos não são abertos durante a leitura.')).toBeTruthy();
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  test('draws paragraphs in the on-surface colour at the stored size, line height 1.55, inset 20', async () => {
+    await openReader({ preferences: { 'reader.font_size': 20 } });
+    const text = await screen.findByText('Meio.');
+    const style = Object.assign({}, ...[text.props.style].flat(3).filter(Boolean));
+    expect(style).toMatchObject({ fontSize: 20, lineHeight: 31 });
+    expect(style.color).toMatch(/^#|rgb/);
+    let row = text.parent;
+    while (row && row.props.style?.paddingLeft === undefined) row = row.parent;
+    expect(row?.props.style).toMatchObject({ paddingLeft: 20, paddingRight: 20, paddingTop: 0, paddingBottom: 0 });
+  });
+});
+
+describe('the reader preferences sheet', () => {
+  const fontSize = () =>
+    Object.assign({}, ...[screen.getByText('Meio.').props.style].flat(3).filter(Boolean)).fontSize as number;
+
+  test('"Aplicar" stores the chosen size, enlarges the text and keeps the reader on the same paragraph', async () => {
+    await openReader();
+    await screen.findByText('Meio.');
+    showParagraphs(6, 7);
+    fireEvent.press(screen.getByLabelText('Preferências de leitura'));
+    expect(screen.getByText('Preferências de leitura')).toBeTruthy();
+    expect(screen.getByText('Tamanho da fonte: 18')).toBeTruthy();
+    const slider = screen.getByTestId('font-size-slider');
+    expect(slider.props).toMatchObject({ minimumValue: 14, maximumValue: 28, step: 2 });
+    fireEvent(slider, 'valueChange', 24);
+    expect(screen.getByText('Tamanho da fonte: 24')).toBeTruthy();
+    expect(fontSize()).toBe(18);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Aplicar' }));
+    await waitFor(() => expect(fontSize()).toBe(24));
+    expect((await getPreferences()).getDouble('reader.font_size')).toBe(24);
+    expect(screen.queryByText('Tamanho da fonte: 24')).toBeNull();
+    expect(paragraphList().props.initialScrollIndex).toBe(6);
+  });
+
+  test.each([
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('sheet-backdrop'))],
+    ['the back action', () => screen.UNSAFE_getByProps({ animationType: 'slide' }).props.onRequestClose()],
+  ])('dismissing with %s stores and changes nothing', async (_name, dismiss) => {
+    await openReader();
+    await screen.findByText('Meio.');
+    fireEvent.press(screen.getByLabelText('Preferências de leitura'));
+    fireEvent(screen.getByTestId('font-size-slider'), 'valueChange', 26);
+    act(dismiss);
+    await waitFor(() => expect(screen.queryByText('Tamanho da fonte: 26')).toBeNull());
+    expect((await getPreferences()).getDouble('reader.font_size')).toBeUndefined();
+    expect(fontSize()).toBe(18);
+  });
+});
+
+describe('saving the position', () => {
+  const cfiOf = { 1: 'epubcfi(/6/2[c1]!/4/4)', 5: 'epubcfi(/6/4[c2]!/4/2[s2]/6)', 9: 'epubcfi(/6/6[c3]!/4/4)' };
+
+  test('a burst of position reports restarts the 700 ms delay and writes once, the last position', async () => {
+    const { appState } = await openReader();
+    await screen.findByText('Meio.');
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick', 'requestAnimationFrame'] });
+    const writes = jest.spyOn(appState.store, 'setReadingCfi');
+    for (const index of [1, 2, 3, 4, 5]) {
+      showParagraphs(index, index + 1);
+      act(() => jest.advanceTimersByTime(600));
+    }
+    expect(writes).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(100));
+    expect(writes.mock.calls).toEqual([['b1', cfiOf[5]]]);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the screen closes', (view: { unmount: () => void }) => view.unmount()],
+    [
+      'the app goes to the background',
+      () => {
+        const calls = (RNAppState.addEventListener as unknown as jest.SpyInstance).mock.calls;
+        act(() => calls[calls.length - 1][1]('background'));
+      },
+    ],
+  ])('a position reported less than 700 ms before %s is saved at once', async (_name, leave) => {
+    jest.spyOn(RNAppState, 'addEventListener');
+    const view = await openReader();
+    await screen.findByText('Meio.');
+    const writes = jest.spyOn(view.appState.store, 'setReadingCfi');
+    showParagraphs(9);
+    leave(view);
+    expect(writes.mock.calls).toEqual([['b1', cfiOf[9]]]);
+    expect((await getPreferences()).getString('reader.cfi.b1')).toBe(cfiOf[9]);
+  });
+});
