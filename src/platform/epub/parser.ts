@@ -100,7 +100,7 @@ export interface Section {
 
 function localName(name: string): string {
   const colon = name.indexOf(':');
-  return (colon < 0 ? name : name.slice(colon + 1)).toLowerCase();
+  return colon < 0 ? name.toLowerCase() : name.slice(colon + 1).toLowerCase();
 }
 
 function collapse(text: string): string {
@@ -199,7 +199,7 @@ export function readPackage(xml: string, path: string): PackageDocument {
       if (n === 'metadata') inMetadata = false;
       if (field && n === field) {
         const value = collapse(fieldText);
-        if (value) metadata[field] = value;
+        if (value) metadata[field] = detach(value);
         field = null;
       }
     },
@@ -387,7 +387,10 @@ const bolds = new Set(['b', 'strong', 'th']);
 const italics = new Set(['i', 'em', 'cite', 'dfn', 'var']);
 
 interface Frame {
-  path: string;
+  parent: Frame | null;
+  /** Child index as a CFI step (even); 0 for the root element. */
+  step: number;
+  id?: string;
   children: number;
   skip: boolean;
   block: boolean;
@@ -400,12 +403,31 @@ interface Frame {
   href?: string;
 }
 
+const headingLevels = new Map([
+  ['h1', 1],
+  ['h2', 2],
+  ['h3', 3],
+  ['h4', 4],
+  ['h5', 5],
+  ['h6', 6],
+]);
+const spaces = /[ \t\n\r\f]+/g;
+const needsCollapse = /[\t\n\r\f]| {2}/;
+
+/** The CFI path of an element, built only when a paragraph needs it. */
+function pathOf(frame: Frame): string {
+  let path = '';
+  for (let f: Frame | null = frame; f?.parent; f = f.parent) path = formatStep(f.step, f.id) + path;
+  return path;
+}
+
 /** Turns one XHTML document into paragraphs; `section` is its spine index. */
 export function readSection(html: string, section: number): Section {
   const paragraphs: Paragraph[] = [];
   const anchors = new Map<string, number>();
   const top: Frame = {
-    path: '',
+    parent: null,
+    step: 0,
     children: 0,
     skip: false,
     block: false,
@@ -436,9 +458,11 @@ export function readSection(html: string, section: number): Section {
       if (text.trim().length) {
         const paragraph: Paragraph = { section, path, text };
         if (level) paragraph.level = level;
-        const kept = runs.filter((r) => r.start < end);
-        for (const r of kept) if (r.end > end) r.end = end;
-        if (kept.length) paragraph.runs = kept;
+        if (runs.length) {
+          const kept = runs.filter((r) => r.start < end);
+          for (const r of kept) if (r.end > end) r.end = end;
+          if (kept.length) paragraph.runs = kept;
+        }
         paragraphs.push(paragraph);
       }
     }
@@ -459,14 +483,15 @@ export function readSection(html: string, section: number): Section {
     const b = nearestBlock();
     const block = stack[b];
     level = block.level;
-    if (!block.split) return block.path;
-    return b + 1 < stack.length ? stack[b + 1].path : `${block.path}/${block.children * 2 + 1}`;
+    if (!block.split) return pathOf(block);
+    return b + 1 < stack.length ? pathOf(stack[b + 1]) : `${pathOf(block)}/${block.children * 2 + 1}`;
   }
 
   function append(raw: string, frame: Frame): void {
     let text = raw;
     if (!frame.pre) {
-      text = text.replace(/[ \t\n\r\f]+/g, ' ');
+      if (needsCollapse.test(text)) text = text.replace(spaces, ' ');
+      if (path === null && (text === ' ' || text === '')) return;
       if (afterSpace && text.charCodeAt(0) === 32) text = text.slice(1);
     }
     if (!text) return;
@@ -500,14 +525,12 @@ export function readSection(html: string, section: number): Section {
       const parent = stack[stack.length - 1];
       // Content outside the root element has no CFI path; leave it out.
       if (stack.length === 1 && hasRoot) {
-        stack.push({ ...parent, skip: true, path: '', children: 0 });
+        stack.push({ ...parent, parent, skip: true, children: 0 });
         return;
       }
       const isRoot = stack.length === 1;
       hasRoot = true;
       parent.children++;
-      const id = attrs.id;
-      const framePath = isRoot ? '' : parent.path + formatStep(parent.children * 2, id);
       const n = localName(name);
       const type = attrs['epub:type'];
       const skip =
@@ -517,9 +540,12 @@ export function readSection(html: string, section: number): Section {
         (type !== undefined && /(^|\s)pagebreak(\s|$)/.test(type));
       const block = !skip && blocks.has(n);
       if (block) flush();
-      const heading = /^h[1-6]$/.test(n) ? Number(n[1]) : 0;
+      const heading = headingLevels.get(n) ?? 0;
+      const id = attrs.id ? detach(attrs.id) : undefined;
       const frame: Frame = {
-        path: framePath,
+        parent: isRoot ? top : parent,
+        step: isRoot ? 0 : parent.children * 2,
+        id,
         children: 0,
         skip,
         block,
@@ -528,8 +554,9 @@ export function readSection(html: string, section: number): Section {
         pre: parent.pre || n === 'pre',
         bold: parent.bold || bolds.has(n),
         italic: parent.italic || italics.has(n),
-        href: n === 'a' && attrs.href !== undefined ? attrs.href : parent.href,
+        href: n === 'a' && attrs.href !== undefined ? detach(attrs.href) : parent.href,
       };
+      if (isRoot) frame.parent = null;
       stack.push(frame);
       if (id && !skip && !anchors.has(id)) anchors.set(id, paragraphs.length);
       if (n === 'br' && !skip && path !== null) {
@@ -620,7 +647,9 @@ export class EpubBook {
     this.toc = [];
     const add = (node: TocNode, depth: number) => {
       const index = node.href ? this.resolveHref(tocBase, node.href) : null;
-      if (index !== null) this.toc.push({ title: node.title, href: node.href!, depth, paragraphIndex: index });
+      if (index === null) return;
+      const title = node.title === undefined ? undefined : detach(node.title);
+      this.toc.push({ title, href: detach(node.href!), depth, paragraphIndex: index });
     };
     // Chapters, each followed by its sub-chapters, at every depth: books nest parts and
     // chapters three or four levels deep, and stopping at two would hide every chapter.

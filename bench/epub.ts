@@ -1,0 +1,184 @@
+// How fast our EPUB engine opens real books, against two baselines measured in the same run:
+// the floor (inflate every entry with fflate, tokenise every spine document with htmlparser2,
+// nothing else) and epub.js (its whole-book pass, locations.generate with pause 0, over jsdom).
+//   npx tsx bench/epub.ts
+// (1) bytes → first paragraphs at a stored position in the middle of the book;
+// (2) bytes → the complete index (every paragraph, contents with paragraph indices);
+// (3) heap held by the parsed book, against the book's uncompressed text.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { unzipSync } from 'fflate';
+import { Parser } from 'htmlparser2';
+import { type EpubBook, openEpub } from '../src/platform/epub/parser';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const root = path.resolve(__dirname, '..');
+const fixtures = path.resolve(root, '../shared/fixtures/epub');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function time<T>(fn: () => Promise<T> | T): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function measure(fn: () => Promise<unknown> | unknown, rounds = ROUNDS): Promise<number> {
+  await fn(); // warm-up
+  const runs: number[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(await time(fn));
+  return median(runs);
+}
+
+function floor(bytes: Uint8Array): void {
+  const files = unzipSync(bytes);
+  const decoder = new TextDecoder();
+  for (const [name, data] of Object.entries(files)) {
+    if (!/\.x?html?$/i.test(name)) continue;
+    const p = new Parser({}, { xmlMode: false, recognizeSelfClosing: true, decodeEntities: true });
+    p.end(decoder.decode(data));
+  }
+}
+
+function textSize(bytes: Uint8Array): number {
+  let total = 0;
+  for (const [name, data] of Object.entries(unzipSync(bytes))) if (/\.x?html?$/i.test(name)) total += data.length;
+  return total;
+}
+
+let epubjs: ((bytes: Uint8Array) => Promise<void>) | null | undefined;
+
+async function loadEpubJs(): Promise<typeof epubjs> {
+  if (epubjs !== undefined) return epubjs;
+  try {
+    const { JSDOM } = await import('jsdom');
+    const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
+    const g = globalThis as Record<string, unknown>;
+    for (const key of ['window', 'document', 'DOMParser', 'XMLSerializer', 'Node', 'NodeFilter', 'Blob', 'navigator']) {
+      if (!(key in g) || key === 'window' || key === 'document')
+        g[key] = (dom.window as unknown as Record<string, unknown>)[key];
+    }
+    // Node has no blob URLs; epub.js only needs them for images and styles, which a pass ignores.
+    const urls = URL as unknown as { createObjectURL?: unknown; revokeObjectURL?: unknown };
+    urls.createObjectURL ??= () => 'blob:bench';
+    urls.revokeObjectURL ??= () => {};
+    const ePub = ((await import('epubjs')) as unknown as { default: (input: ArrayBuffer, options?: object) => any })
+      .default;
+    epubjs = async (bytes) => {
+      const book = ePub(bytes.slice().buffer, { replacements: 'none' });
+      await book.ready;
+      book.locations.pause = 0;
+      await book.locations.generate(150);
+      book.destroy();
+    };
+  } catch (e) {
+    console.log(`  epub.js baseline unavailable here (${(e as Error).message}); skipped.`);
+    epubjs = null;
+  }
+  return epubjs;
+}
+
+async function benchBook(name: string, bytes: Uint8Array): Promise<void> {
+  const full = await openEpub(bytes, { sliceMs: 0 });
+  const middle = full.cfiOf(Math.floor(full.paragraphs.length / 2));
+  const count = full.paragraphs.length;
+
+  const first = await measure(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        let done = false;
+        openEpub(bytes, {
+          start: middle,
+          onPreview: () => {
+            done = true;
+            resolve();
+          },
+        }).then(() => {
+          if (!done) resolve();
+        }, reject);
+      }),
+  );
+  const complete = await measure(() => openEpub(bytes));
+  const completeNoYield = await measure(() => openEpub(bytes, { sliceMs: 0 }));
+  const floorMs = await measure(() => floor(bytes));
+
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let held: EpubBook | null = await openEpub(bytes, { sliceMs: 0 });
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  const retained = after - before;
+  if (held.paragraphs.length !== count) throw new Error('unstable parse');
+  held = null;
+  const text = textSize(bytes);
+
+  const js = await loadEpubJs();
+  const epubJsMs = js ? await measure(() => js(bytes), 1) : null;
+
+  const r = (x: number) => x.toFixed(2);
+  console.log(
+    `\n${name}: ${count} paragraphs, ${full.toc.length} contents entries, ${(bytes.length / 1e6).toFixed(2)} MB zipped`,
+  );
+  console.log(`  (1) first paragraphs at the middle: ${first.toFixed(1)} ms`);
+  console.log(
+    `  (2) complete index: ${complete.toFixed(1)} ms (without yielding ${completeNoYield.toFixed(1)} ms); floor ${floorMs.toFixed(1)} ms → ${r(complete / floorMs)}× floor (aim ≤ 1.5×)`,
+  );
+  if (epubJsMs !== null) {
+    console.log(
+      `      epub.js locations.generate: ${epubJsMs.toFixed(0)} ms → ours is ${r(epubJsMs / complete)}× faster (aim > 10×); first paragraphs ${r(epubJsMs / first)}× sooner than its pass`,
+    );
+  }
+  console.log(
+    `  (3) heap held: ${(retained / 1e6).toFixed(2)} MB for ${(text / 1e6).toFixed(2)} MB of XHTML → ${r(retained / text)}× (aim < 4×)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const books: [string, Uint8Array][] = [];
+  try {
+    const { buildEpub } = await import('../server/src/seed/epub');
+    const { buildCatalogue, LARGE_BOOK_TITLE } = await import('../server/src/seed/catalogue');
+    const large = buildCatalogue().find((b) => b.title === LARGE_BOOK_TITLE);
+    const spec = large?.files.find((f) => f.format === 'EPUB')?.spec as
+      | { chapters: number; paragraphs: number }
+      | undefined;
+    if (large && spec) {
+      books.push([
+        `seeded "${LARGE_BOOK_TITLE}"`,
+        buildEpub({
+          id: 1,
+          title: large.title,
+          authors: large.authors,
+          description: large.description,
+          year: large.year,
+          seed: large.seed,
+          ...spec,
+        }),
+      ]);
+    }
+  } catch (e) {
+    console.log(`The server's EPUB generator is not available (${(e as Error).message}); the seeded book is skipped.`);
+  }
+  if (existsSync(fixtures)) {
+    for (const file of ['se_war-and-peace.epub', 'se_moby-dick.epub']) {
+      books.push([file, new Uint8Array(readFileSync(path.join(fixtures, file)))]);
+    }
+  } else {
+    console.log(`${fixtures} is absent; War and Peace and Moby-Dick are skipped.`);
+  }
+  console.log(`Node ${process.version}; medians of ${ROUNDS} runs after a warm-up (epub.js: one run after a warm-up).`);
+  for (const [name, bytes] of books) await benchBook(name, bytes);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
