@@ -54,6 +54,12 @@ function textSize(bytes: Uint8Array): number {
   return total;
 }
 
+interface EpubJsBook {
+  ready: Promise<unknown>;
+  locations: { pause: number; generate(chars: number): Promise<unknown> };
+  destroy(): void;
+}
+
 let epubjs: ((bytes: Uint8Array) => Promise<void>) | null | undefined;
 
 async function loadEpubJs(): Promise<typeof epubjs> {
@@ -70,8 +76,9 @@ async function loadEpubJs(): Promise<typeof epubjs> {
     const urls = URL as unknown as { createObjectURL?: unknown; revokeObjectURL?: unknown };
     urls.createObjectURL ??= () => 'blob:bench';
     urls.revokeObjectURL ??= () => {};
-    const ePub = ((await import('epubjs')) as unknown as { default: (input: ArrayBuffer, options?: object) => any })
-      .default;
+    const ePub = (
+      (await import('epubjs')) as unknown as { default: (input: ArrayBuffer, options?: object) => EpubJsBook }
+    ).default;
     epubjs = async (bytes) => {
       const book = ePub(bytes.slice().buffer, { replacements: 'none' });
       await book.ready;

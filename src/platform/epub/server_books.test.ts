@@ -1,0 +1,22 @@
+// Every EPUB the reference backend seeds must open in the reader, with its contents and positions.
+import { buildCatalogue } from '../../../server/src/seed/catalogue';
+import { buildEpub } from '../../../server/src/seed/epub';
+import { openEpub } from './parser';
+
+const books = buildCatalogue({ small: true }).flatMap((book, id) =>
+  book.files
+    .filter((f) => f.format === 'EPUB')
+    .map((f) => [book.title, { id, ...book, ...(f.spec as { chapters: number; paragraphs: number }) }] as const),
+);
+
+test('the backend seeds EPUBs to read', () => {
+  expect(books.length).toBeGreaterThan(3);
+});
+
+test.each(books)('"%s" opens with one contents entry per chapter and every CFI round trip', async (_title, spec) => {
+  const book = await openEpub(buildEpub({ ...spec, description: spec.description, year: spec.year }));
+  expect(book.toc).toHaveLength(spec.chapters);
+  expect(book.paragraphs.length).toBeGreaterThanOrEqual(spec.chapters * spec.paragraphs);
+  for (const entry of book.toc) expect(entry.title?.trim()).toBeTruthy();
+  for (let i = 0; i < book.paragraphs.length; i++) expect(book.resolveCfi(book.cfiOf(i))).toBe(i);
+});
