@@ -45,7 +45,7 @@ function utf16(bytes: Uint8Array, littleEndian: boolean): string {
 }
 
 function declaredEncoding(bytes: Uint8Array): string | null {
-  const head = String.fromCharCode(...bytes.subarray(0, Math.min(bytes.length, 512)));
+  const head = utf8.decode(bytes.subarray(0, Math.min(bytes.length, 512)));
   const xml = /^\s*<\?xml[^>]*\bencoding\s*=\s*["']([^"']+)["']/.exec(head);
   if (xml) return xml[1];
   const meta = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head);
