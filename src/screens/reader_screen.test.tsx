@@ -148,6 +148,7 @@ describe('reading', () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
     await openReader();
     await screen.findByText('Era uma vez', { exact: false });
+    showParagraphs(4, 5);
     expect(screen.queryByText('Sumário')).toBeNull();
     fireEvent.press(screen.getByLabelText('Abrir sumário'));
     expect(await screen.findByText('Sumário')).toBeTruthy();
@@ -159,16 +160,19 @@ describe('reading', () => {
     await waitFor(() => expect(screen.queryByText('Sumário')).toBeNull());
   });
 
-  test('links inside the book scroll to their paragraph; links to the web only show a message', async () => {
+  test('links inside the book lead to their paragraph; links to the web only show a message', async () => {
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
     await openReader();
     await screen.findByText('Era uma vez', { exact: false });
-    fireEvent.press(screen.getByText('o fim'));
-    expect(scroll).toHaveBeenLastCalledWith({ index: 10, animated: true });
-
+    showParagraphs(0, 1);
     fireEvent.press(screen.getByText('a web'));
     expect(await screen.findByText('Links externos não são abertos durante a leitura.')).toBeTruthy();
-    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll).not.toHaveBeenCalled();
+
+    // Far from the rows on screen: the list is rebuilt at the target rather than crawling there.
+    fireEvent.press(screen.getByText('o fim'));
+    await waitFor(() => expect(paragraphList().props.initialScrollIndex).toBe(10));
+    expect(scroll).not.toHaveBeenCalled();
   });
 
   test('draws paragraphs in the on-surface colour at the stored size, line height 1.55, inset 20', async () => {

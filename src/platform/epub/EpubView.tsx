@@ -44,6 +44,8 @@ export interface EpubViewProps {
 }
 
 const FADE_MS = 1000;
+/** How many rows beyond the visible ones an animated scroll may go. */
+const NEAR = 8;
 const headingScale = [1, 1.5, 1.3, 1.17, 1.08, 1, 1];
 
 /** Cross-fades between the children given under successive ids. */
@@ -138,10 +140,12 @@ function ParagraphList({
   onPositionChanged,
   paragraphStyle,
   inset,
+  onJump,
 }: {
   controller: EpubController;
   paragraphs: readonly Paragraph[];
   startIndex: number;
+  onJump: (index: number) => void;
   onLink: (index: number, href: string) => void;
   onPositionChanged?: () => void;
   paragraphStyle?: StyleProp<TextStyle>;
@@ -152,10 +156,18 @@ function ParagraphList({
   report.current = onPositionChanged;
   const gap = (StyleSheet.flatten(paragraphStyle)?.fontSize ?? 16) * 0.7;
 
+  const visible = useRef<{ first: number; last: number } | null>(null);
+  const jump = useRef(onJump);
+  jump.current = onJump;
+
   useEffect(() => {
     const handle: EpubViewHandle = {
       scrollToIndex(index, animated) {
-        list.current?.scrollToIndex({ index, animated });
+        // Rows far from the screen have never been measured: scrolling there would crawl one
+        // rendered window at a time, so the list is rebuilt at the target instead.
+        const v = visible.current;
+        if (v && index >= v.first - NEAR && index <= v.last + NEAR) list.current?.scrollToIndex({ index, animated });
+        else jump.current(index);
       },
     };
     controller.attach(handle);
@@ -164,8 +176,14 @@ function ParagraphList({
 
   const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
     let top = Number.POSITIVE_INFINITY;
-    for (const token of viewableItems) if (token.index !== null && token.index < top) top = token.index;
-    if (top === Number.POSITIVE_INFINITY) return;
+    let bottom = -1;
+    for (const token of viewableItems) {
+      if (token.index === null) continue;
+      if (token.index < top) top = token.index;
+      if (token.index > bottom) bottom = token.index;
+    }
+    if (bottom < 0) return;
+    visible.current = { first: top, last: bottom };
     controller.reportTop(top);
     report.current?.();
   }).current;
@@ -271,12 +289,21 @@ export function EpubView({
   // preview gives way to the whole book: rows change height, so offsets in pixels would drift.
   const flatStyle = StyleSheet.flatten(paragraphStyle) ?? {};
   const sizeKey = `${flatStyle.fontSize ?? ''}/${flatStyle.lineHeight ?? ''}`;
+  const [jump, setJump] = useState<{ index: number; count: number } | null>(null);
+  const onJump = useCallback(
+    (index: number) => {
+      controller.reportTop(index);
+      setJump((j) => ({ index, count: (j?.count ?? 0) + 1 }));
+    },
+    [controller],
+  );
   const [listKey, startIndex] = useMemo(() => {
     const top = controller.topIndex;
-    if (state.kind === 'ready' || state.kind === 'preview')
-      return [`${state.kind}:${sizeKey}`, top ?? state.startIndex];
+    if (state.kind === 'ready' || state.kind === 'preview') {
+      return [`${state.kind}:${sizeKey}:${jump?.count ?? 0}`, top ?? state.startIndex];
+    }
     return ['none', 0];
-  }, [state, sizeKey, controller]);
+  }, [state, sizeKey, controller, jump]);
 
   const inset = paragraphInset ?? {};
   let id: string;
@@ -300,6 +327,7 @@ export function EpubView({
         onPositionChanged={onPositionChanged}
         paragraphStyle={paragraphStyle}
         inset={inset}
+        onJump={onJump}
       />
     );
   }
