@@ -106,9 +106,6 @@ test('a book read online is kept on the device, reopens at the paragraph left af
 });
 
 test('the large book opens and its last chapter is reached through the contents', async ({ page, request }) => {
-  // Known fault: a far jump crawls through the list one rendered window at a time and stops short
-  // of the last chapter. Remove this mark once the reader jumps straight there.
-  test.fail(true, 'far jumps through the contents do not reach the last chapter of the large book');
   const large = (await catalogue(request)).find((b) => b.title === 'Crônicas da Cidade Infinita');
   test.skip(!large, 'the seeded catalogue has no large book');
   const email = await onboardAndSignIn(page, request, 'large');
