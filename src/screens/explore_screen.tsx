@@ -291,6 +291,12 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
         contentContainerStyle={styles.content}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
+        // Ten pages hold hundreds of rows; only a few screens' worth around the viewport stay mounted.
+        // Row heights vary with the title's lines and the font scale, so there is no getItemLayout.
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        removeClippedSubviews
         onRefresh={refresh}
       />
     </View>
