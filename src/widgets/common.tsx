@@ -137,9 +137,10 @@ export function BookListTile({
 export function FeaturedBook({ book }: { book: Book }) {
   const navigation = useNavigation();
   return (
+    // Not borderless: that clips the content to the rounded corners, and the author line sits in
+    // the bottom one. The ripple and hover layers still take their radius from the style.
     <TouchableRipple
       onPress={() => openBook(navigation, book)}
-      borderless
       style={styles.featured}
       accessibilityRole="button"
       accessibilityLabel={`${book.title}, ${book.author === '' ? 'autor não informado' : book.author}`}
