@@ -91,12 +91,16 @@ test('the audiobook player shows the real length, plays, runs at 1.5x and falls 
   await expect(page.getByRole('heading', { name: book.title })).toBeVisible();
   await expect(page.getByTestId('audio-total')).toHaveText(length);
   await expect(page.getByTestId('audio-elapsed')).toHaveText('00:00');
+  await expect(page.getByRole('slider', { name: 'Posição' })).toHaveAttribute('aria-valuetext', `00:00 de ${length}`);
+  await expect(page.getByRole('button', { name: '1.0x', exact: true, pressed: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Reproduzir ou pausar' }).click();
   await expect(page.getByTestId('audio-elapsed')).not.toHaveText('00:00');
   await expect.poll(async () => (await media(page)).some((m) => !m.paused)).toBe(true);
 
   await page.getByRole('button', { name: '1.5x', exact: true }).click();
+  await expect(page.getByRole('button', { name: '1.5x', exact: true, pressed: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '1.0x', exact: true })).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(async () => (await media(page)).find((m) => !m.paused)?.rate).toBe(1.5);
   // Still advancing after the change of speed.
   const before = (await media(page)).find((m) => !m.paused)!.time;

@@ -13,6 +13,9 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
   await expect(page.getByText('O que você gosta de ler?')).toBeVisible();
   await page.getByRole('button', { name: 'Romance', exact: true }).click();
   await page.getByRole('button', { name: 'Poesia', exact: true }).click();
+  // The browser hears which chips are chosen, not only sees the check mark.
+  await expect(page.getByRole('button', { name: 'Poesia', exact: true, pressed: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mistério', exact: true })).toHaveAttribute('aria-pressed', 'false');
   await page.getByRole('button', { name: 'Continuar' }).click();
 
   await expect(page.getByRole('heading', { name: 'Bem-vindo de volta' })).toBeVisible();
@@ -30,6 +33,8 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
 
   await tab(page, 'Explorar').click();
   await page.getByRole('button', { name: 'Autor', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Autor', exact: true, pressed: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tudo', exact: true })).toHaveAttribute('aria-pressed', 'false');
   const field = page.getByLabel('Nome do autor', { exact: true });
   await field.fill(author);
   await field.press('Enter');
@@ -47,7 +52,7 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
 
   await expect(page.getByRole('heading', { name: book.title })).toBeVisible();
   await page.getByRole('button', { name: 'Adicionar aos favoritos' }).click();
-  await expect(page.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Remover dos favoritos', pressed: true })).toBeVisible();
   await page.getByRole('button', { name: 'Voltar', exact: true }).click();
 
   await tab(page, 'Biblioteca').click();

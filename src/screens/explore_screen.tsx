@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { useAppState } from '../main';
 import type { Book } from '../models/book';
 import type { CatalogGenre } from '../models/catalog_genre';
@@ -10,6 +10,7 @@ import { useAppTheme } from '../theme/app_theme';
 import { AppTextField, BookListTile, CircularProgress, EmptyState, PageAppBar, SectionHeader } from '../widgets/common';
 import { type DropdownOption, GenreDropdown } from '../widgets/genre_dropdown';
 import { PullToRefreshList } from '../widgets/pull_to_refresh';
+import { SelectableChip } from '../widgets/selectable_chip';
 import { openBook } from './app/navigation';
 
 export type ExploreScope = SearchScope;
@@ -315,7 +316,7 @@ function ScopeChip({
   onSelected: (key: ExploreScope) => void;
 }) {
   return (
-    <Chip
+    <SelectableChip
       mode="flat"
       selected={scopeKey === selectedScope}
       showSelectedCheck
@@ -323,7 +324,7 @@ function ScopeChip({
       accessibilityLabel={label}
     >
       {label}
-    </Chip>
+    </SelectableChip>
   );
 }
 

@@ -40,6 +40,7 @@ export function GenreDropdown({ options, value, onChange, testID }: GenreDropdow
       accessibilityRole="combobox"
       accessibilityLabel={label}
       accessibilityState={{ expanded: open }}
+      aria-expanded={open}
       style={({ pressed }) => [
         styles.field,
         {

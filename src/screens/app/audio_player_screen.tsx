@@ -1,11 +1,12 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { type AudioPlayerHandle, audio } from '../../platform/audio';
 import { useAppTheme } from '../../theme/app_theme';
 import { authorText, BookCover, PageAppBar } from '../../widgets/common';
+import { SelectableChip } from '../../widgets/selectable_chip';
 
 const LOAD_ERROR = 'O áudio não pôde ser carregado agora.';
 const SKIP_MS = 15_000;
@@ -144,6 +145,11 @@ export function AudioPlayerScreen({ book }: { book: Book }) {
             thumbTintColor={theme.colors.primary}
             accessibilityLabel="Posição"
             accessibilityValue={{ min: 0, max, now: value, text: `${elapsed} de ${total}` }}
+            // react-native-web reads only the ARIA form of the value.
+            aria-valuemin={0}
+            aria-valuemax={max}
+            aria-valuenow={value}
+            aria-valuetext={`${elapsed} de ${total}`}
           />
           <View style={styles.times}>
             <Text variant="labelMedium" testID="audio-elapsed">
@@ -168,15 +174,9 @@ export function AudioPlayerScreen({ book }: { book: Book }) {
           {SPEEDS.map((option) => {
             const selected = option === speed;
             return (
-              <Chip
-                key={option}
-                selected={selected}
-                showSelectedOverlay
-                accessibilityState={{ selected }}
-                onPress={() => chooseSpeed(option)}
-              >
+              <SelectableChip key={option} selected={selected} showSelectedOverlay onPress={() => chooseSpeed(option)}>
                 {speedLabel(option)}
-              </Chip>
+              </SelectableChip>
             );
           })}
         </View>

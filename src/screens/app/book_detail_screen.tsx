@@ -109,6 +109,7 @@ export function OfflineButton({
       onPress={work ? undefined : onPress}
       disabled={work !== null}
       accessibilityState={{ busy: work !== null, disabled: work !== null }}
+      aria-busy={work !== null}
       testID="offline-button"
       style={{ borderRadius: theme.app.buttonRadius }}
       contentStyle={{ minHeight: theme.app.buttonMinHeight }}
@@ -174,6 +175,8 @@ export function BookDetailScreen({ book }: { book: Book }) {
             color={favourite ? theme.colors.primary : theme.colors.onSurface}
             accessibilityLabel={favouriteLabel}
             accessibilityState={{ selected: favourite }}
+            // react-native-web ignores accessibilityState; the browser reads the toggle from ARIA.
+            aria-pressed={favourite}
             onPress={toggleFavorite}
           />
         </Tooltip>

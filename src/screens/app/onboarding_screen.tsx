@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppState } from '../../main';
 import { useAppTheme } from '../../theme/app_theme';
 import { BrandMark, FilledButton } from '../../widgets/common';
+import { SelectableChip } from '../../widgets/selectable_chip';
 
 export const onboardingGenres = [
   'Literatura brasileira',
@@ -43,20 +44,19 @@ export function OnboardingScreen() {
           {onboardingGenres.map((genre) => {
             const isSelected = selected.includes(genre);
             return (
-              <Chip
+              <SelectableChip
                 key={genre}
                 mode="outlined"
                 selected={isSelected}
                 showSelectedCheck
                 onPress={() => toggle(genre)}
                 accessibilityLabel={genre}
-                accessibilityState={{ selected: isSelected }}
                 style={
                   isSelected ? { backgroundColor: theme.app.navIndicator } : { backgroundColor: theme.app.surface }
                 }
               >
                 {genre}
-              </Chip>
+              </SelectableChip>
             );
           })}
         </View>
