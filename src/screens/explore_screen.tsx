@@ -6,8 +6,15 @@ import { useAppState } from '../main';
 import type { Book } from '../models/book';
 import type { CatalogGenre } from '../models/catalog_genre';
 import { PAGE_SIZE, type SearchScope } from '../repositories/book_repository';
-import { useAppTheme } from '../theme/app_theme';
-import { AppTextField, BookListTile, CircularProgress, EmptyState, PageAppBar, SectionHeader } from '../widgets/common';
+import {
+  AppTextField,
+  BookListTile,
+  CircularProgress,
+  EmptyState,
+  FilledButton,
+  PageAppBar,
+  SectionHeader,
+} from '../widgets/common';
 import { type DropdownOption, GenreDropdown } from '../widgets/genre_dropdown';
 import { PullToRefreshList } from '../widgets/pull_to_refresh';
 import { SelectableChip } from '../widgets/selectable_chip';
@@ -63,7 +70,6 @@ export function appendDistinct(held: readonly Book[], received: readonly Book[])
 
 export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 'all' }: ExploreScreenProps) {
   const appState = useAppState();
-  const theme = useAppTheme();
   const navigation = useNavigation();
   const repository = appState.repository;
   const pushed = navigation.getState?.()?.type === 'stack' && navigation.canGoBack();
@@ -216,16 +222,12 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
         ))}
       </View>
       <GenreDropdown testID="explore-category-filter" options={genreOptions} value={s.genre} onChange={selectGenre} />
-      <Button
-        mode="contained"
+      <FilledButton
         icon="text-search"
+        label="Pesquisar no catálogo"
         onPress={() => void loadBooks(true)}
         disabled={s.loading}
-        style={{ borderRadius: theme.app.buttonRadius }}
-        contentStyle={{ minHeight: theme.app.buttonMinHeight }}
-      >
-        Pesquisar no catálogo
-      </Button>
+      />
       <SectionHeader title={s.books.length > 0 ? `${s.books.length} livros carregados` : 'Resultados'} />
     </View>
   );
@@ -243,11 +245,7 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
         icon="cloud-off-outline"
         title="Catálogo indisponível"
         message={s.error}
-        action={
-          <Button mode="contained" icon="refresh" onPress={() => void loadBooks(true)}>
-            Tentar novamente
-          </Button>
-        }
+        action={<FilledButton icon="refresh" label="Tentar novamente" onPress={() => void loadBooks(true)} />}
       />
     );
   } else if (!showBooks) {

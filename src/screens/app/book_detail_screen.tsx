@@ -8,7 +8,7 @@ import type { Book } from '../../models/book';
 import { ApiException } from '../../services/api_client';
 import { DownloadException, type DownloadProgress, type DownloadService } from '../../services/download_service';
 import { useAppTheme } from '../../theme/app_theme';
-import { authorText, BookCover, CircularProgress, PageAppBar, SectionHeader } from '../../widgets/common';
+import { authorText, BookCover, CircularProgress, FilledButton, PageAppBar, SectionHeader } from '../../widgets/common';
 import { push } from './navigation';
 
 type OfflineWork = 'download' | 'remove';
@@ -209,15 +209,11 @@ export function BookDetailScreen({ book }: { book: Book }) {
         <Text variant="bodyLarge">{descriptionText(book)}</Text>
         <View style={styles.actions}>
           {book.hasReadableContent ? (
-            <Button
-              mode="contained"
+            <FilledButton
               icon="book-open-variant"
-              style={buttonStyle}
-              contentStyle={buttonContent}
+              label="Ler agora"
               onPress={() => push(navigation, 'Reader', { book })}
-            >
-              Ler agora
-            </Button>
+            />
           ) : null}
           {book.hasAudio ? (
             <Button

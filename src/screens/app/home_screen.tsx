@@ -1,10 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import { useAppState } from '../../main';
 import type { Book } from '../../models/book';
-import { BookListTile, BrandMark, EmptyState, FeaturedBook, PageAppBar, SectionHeader } from '../../widgets/common';
+import {
+  BookListTile,
+  BrandMark,
+  EmptyState,
+  FeaturedBook,
+  FilledButton,
+  PageAppBar,
+  SectionHeader,
+} from '../../widgets/common';
 import { PullToRefreshScrollView } from '../../widgets/pull_to_refresh';
 import { openBook, push } from './navigation';
 
@@ -107,11 +115,7 @@ function HomeBody({
             ? 'Não foi possível carregar o catálogo. Tente novamente quando houver conexão.'
             : 'Ainda não há obras publicadas para exibir.'
         }
-        action={
-          <Button mode="contained" icon="refresh" onPress={() => void refresh()}>
-            Tentar novamente
-          </Button>
-        }
+        action={<FilledButton icon="refresh" label="Tentar novamente" onPress={() => void refresh()} />}
       />
     );
   }
