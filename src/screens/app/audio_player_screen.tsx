@@ -37,11 +37,15 @@ function TransportButton({
   onPress: () => void;
   filled?: boolean;
 }) {
+  const theme = useAppTheme();
   return (
     <Tooltip title={label}>
       <IconButton
         icon={icon}
         mode={filled ? 'contained' : undefined}
+        // Paper's contained mode is a grey tonal fill; the play button is filled with the primary colour.
+        containerColor={filled ? theme.colors.primary : undefined}
+        iconColor={filled ? theme.colors.onPrimary : undefined}
         size={filled ? 30 : 28}
         accessibilityLabel={label}
         onPress={onPress}
