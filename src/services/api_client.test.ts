@@ -43,6 +43,24 @@ function sessionServer(refreshReply: () => { status?: number; body?: unknown }, 
   });
 }
 
+/** Holds the renewal's answer until two requests have been refused, so both 401s meet one renewal. */
+function answerRenewalOnlyAfterTwoRefusals() {
+  let release!: () => void;
+  const bothRefused = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let refused = 0;
+  server.handle(async (req) => {
+    if (req.path === '/auth/refresh') {
+      await bothRefused;
+      return { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } };
+    }
+    if (req.headers.authorization === 'Bearer new-access') return { body: { path: req.path } };
+    if (++refused === 2) setTimeout(release, 20);
+    return { status: 401, body: { message: 'expirado' } };
+  });
+}
+
 describe('addresses and headers', () => {
   test.each(['books', '/books'])('the path %p reaches /api/v1/books', async (path) => {
     server.handle(() => ({ body: [] }));
@@ -94,20 +112,7 @@ describe('addresses and headers', () => {
 
 describe('token renewal on 401', () => {
   test('two concurrent 401s on one client share exactly one renewal, then each is sent once more', async () => {
-    let release!: () => void;
-    const bothRefused = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let refused = 0;
-    server.handle(async (req) => {
-      if (req.path === '/auth/refresh') {
-        await bothRefused;
-        return { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } };
-      }
-      if (req.headers.authorization === 'Bearer new-access') return { body: { path: req.path } };
-      if (++refused === 2) setTimeout(release, 20);
-      return { status: 401, body: { message: 'expirado' } };
-    });
+    answerRenewalOnlyAfterTwoRefusals();
     const api = client();
     const answers = await Promise.all([api.get('/books'), api.get('/genres')]);
     expect(answers).toEqual([{ path: '/books' }, { path: '/genres' }]);
@@ -121,20 +126,7 @@ describe('token renewal on 401', () => {
   });
 
   test('two clients whose 401s meet spend the shared refresh token once', async () => {
-    let release!: () => void;
-    const bothRefused = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let refused = 0;
-    server.handle(async (req) => {
-      if (req.path === '/auth/refresh') {
-        await bothRefused;
-        return { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } };
-      }
-      if (req.headers.authorization === 'Bearer new-access') return { body: { path: req.path } };
-      if (++refused === 2) setTimeout(release, 20);
-      return { status: 401, body: { message: 'expirado' } };
-    });
+    answerRenewalOnlyAfterTwoRefusals();
     const answers = await Promise.all([client().get('/books'), client().get('/genres')]);
     expect(answers).toEqual([{ path: '/books' }, { path: '/genres' }]);
     expect(sent('/auth/refresh')).toHaveLength(1);
