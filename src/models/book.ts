@@ -14,17 +14,7 @@ export interface BookCacheJson {
   audioUrl: string | null;
 }
 
-export interface BookFields {
-  id: string;
-  title: string;
-  author: string;
-  description: string | null;
-  coverUrl: string | null;
-  year: number | null;
-  genre: string | null;
-  epubUrl: string | null;
-  pdfUrl: string | null;
-  audioUrl: string | null;
+export interface BookFields extends BookCacheJson {
   isPremium: boolean;
 }
 
