@@ -1,7 +1,9 @@
 // Two projects: logic runs in plain Node (real fetch, real sockets, real files);
 // app runs under jest-expo, whose fetch is a stub and whose modules are mocked.
 const path = require('node:path');
-const expoPreset = path.dirname(require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] }));
+const expoPreset = path.dirname(
+  require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] }),
+);
 
 module.exports = {
   projects: [
@@ -10,7 +12,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tests/logic/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [expoPreset] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo/virtual|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)',
+      ],
     },
     {
       displayName: 'app',

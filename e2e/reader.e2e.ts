@@ -22,7 +22,7 @@ function topParagraph(page: Page): Promise<string> {
     for (const el of Array.from(list.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
       if (el.parentElement?.closest('[dir="auto"]')) continue;
       const rect = el.getBoundingClientRect();
-      if (rect.height > 0 && rect.bottom > top + 1) return el.innerText;
+      if (rect.height > 0 && rect.bottom > top + 1) return el.textContent;
     }
     return '';
   });

@@ -110,7 +110,7 @@ export function AudioPlayerScreen({ book }: { book: Book }) {
   };
 
   const wholeDuration = Math.floor(durationMs);
-  const max = wholeDuration >= 1 ? wholeDuration : 1;
+  const max = Math.max(wholeDuration, 1);
   const value = Math.min(max, Math.max(0, Math.floor(positionMs)));
   const elapsed = formatDuration(positionMs);
   const total = formatDuration(durationMs);
