@@ -1,7 +1,8 @@
 // How fast our EPUB engine opens real books, against two baselines measured in the same run:
 // the floor (inflate every entry with fflate, tokenise every spine document with htmlparser2,
-// nothing else) and epub.js (its whole-book pass, locations.generate with pause 0, over jsdom).
-//   npx tsx bench/epub.ts
+// nothing else) and epub.js (its whole-book pass, locations.generate with pause 0, over jsdom;
+// in Chromium also its first rendered section in scrolled mode).
+//   npx tsx bench/epub.ts            (BENCH_HALF=node or BENCH_HALF=chromium runs one half)
 // (1) bytes → first paragraphs at a stored position in the middle of the book;
 // (2) bytes → the complete index (every paragraph, contents with paragraph indices);
 // (3) heap held by the parsed book, against the book's uncompressed text.
@@ -11,7 +12,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';
 import { Parser } from 'htmlparser2';
-import { type EpubBook, openEpub } from '../src/platform/epub/parser';
+import { type EpubBook, EpubError, openEpub } from '../src/platform/epub/parser';
+import { type BrowserBook, benchInChromium } from './epub_browser';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -19,6 +21,7 @@ const gc = runInNewContext('gc') as () => void;
 const root = path.resolve(__dirname, '..');
 const fixtures = path.resolve(root, '../shared/fixtures/epub');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HALF = process.env.BENCH_HALF;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -35,6 +38,13 @@ async function measure(fn: () => Promise<unknown> | unknown, rounds = ROUNDS): P
   await fn(); // warm-up
   const runs: number[] = [];
   for (let i = 0; i < rounds; i++) runs.push(await time(fn));
+  return median(runs);
+}
+
+async function measureUntil(fn: () => Promise<number>, rounds = ROUNDS): Promise<number> {
+  await fn();
+  const runs: number[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(await fn());
   return median(runs);
 }
 
@@ -93,26 +103,29 @@ async function loadEpubJs(): Promise<typeof epubjs> {
   return epubjs;
 }
 
-async function benchBook(name: string, bytes: Uint8Array): Promise<void> {
+async function benchBook(name: string, bytes: Uint8Array, pass: boolean): Promise<void> {
   const full = await openEpub(bytes, { sliceMs: 0 });
   const middle = full.cfiOf(Math.floor(full.paragraphs.length / 2));
   const count = full.paragraphs.length;
 
-  const first = await measure(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        let done = false;
-        openEpub(bytes, {
-          start: middle,
-          onPreview: () => {
-            done = true;
-            resolve();
-          },
-        }).then(() => {
-          if (!done) resolve();
-        }, reject);
-      }),
-  );
+  // Timed to the preview; the rest of that open is cancelled so that rounds never overlap.
+  const first = await measureUntil(async () => {
+    const t = performance.now();
+    let at = -1;
+    try {
+      await openEpub(bytes, {
+        start: middle,
+        onPreview: () => {
+          at = performance.now();
+        },
+        isCancelled: () => at >= 0,
+      });
+    } catch (e) {
+      if (!(e instanceof EpubError) || at < 0) throw e;
+    }
+    if (at < 0) throw new Error('no preview');
+    return at - t;
+  });
   const complete = await measure(() => openEpub(bytes));
   const completeNoYield = await measure(() => openEpub(bytes, { sliceMs: 0 }));
   const floorMs = await measure(() => floor(bytes));
@@ -127,7 +140,7 @@ async function benchBook(name: string, bytes: Uint8Array): Promise<void> {
   held = null;
   const text = textSize(bytes);
 
-  const js = await loadEpubJs();
+  const js = pass ? await loadEpubJs() : null;
   const epubJsMs = js ? await measure(() => js(bytes), 1) : null;
 
   const r = (x: number) => x.toFixed(2);
@@ -149,7 +162,7 @@ async function benchBook(name: string, bytes: Uint8Array): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const books: [string, Uint8Array][] = [];
+  const books: BrowserBook[] = [];
   try {
     const { buildEpub } = await import('../server/src/seed/epub');
     const { buildCatalogue, LARGE_BOOK_TITLE } = await import('../server/src/seed/catalogue');
@@ -158,31 +171,39 @@ async function main(): Promise<void> {
       | { chapters: number; paragraphs: number }
       | undefined;
     if (large && spec) {
-      books.push([
-        `seeded "${LARGE_BOOK_TITLE}"`,
-        buildEpub({
-          id: 1,
-          title: large.title,
-          authors: large.authors,
-          description: large.description,
-          year: large.year,
-          seed: large.seed,
-          ...spec,
-        }),
-      ]);
+      const input = {
+        id: 1,
+        title: large.title,
+        authors: large.authors,
+        description: large.description,
+        year: large.year,
+        seed: large.seed,
+      };
+      books.push({ name: `seeded "${LARGE_BOOK_TITLE}"`, bytes: buildEpub({ ...input, ...spec }) });
+      // The same prose cut into three chapters of about 1 MB: the preview waits for a whole one.
+      books.push({
+        name: 'seeded, three 1 MB chapters',
+        bytes: buildEpub({ ...input, chapters: 3, paragraphs: 3400 }),
+        pass: false,
+      });
     }
   } catch (e) {
     console.log(`The server's EPUB generator is not available (${(e as Error).message}); the seeded book is skipped.`);
   }
   if (existsSync(fixtures)) {
     for (const file of ['se_war-and-peace.epub', 'se_moby-dick.epub']) {
-      books.push([file, new Uint8Array(readFileSync(path.join(fixtures, file)))]);
+      books.push({ name: file, bytes: new Uint8Array(readFileSync(path.join(fixtures, file))) });
     }
   } else {
     console.log(`${fixtures} is absent; War and Peace and Moby-Dick are skipped.`);
   }
-  console.log(`Node ${process.version}; medians of ${ROUNDS} runs after a warm-up (epub.js: one run after a warm-up).`);
-  for (const [name, bytes] of books) await benchBook(name, bytes);
+  if (HALF !== 'chromium') {
+    console.log(
+      `Node ${process.version}; medians of ${ROUNDS} runs after a warm-up (epub.js: one run after a warm-up).`,
+    );
+    for (const book of books) await benchBook(book.name, book.bytes, book.pass ?? true);
+  }
+  if (HALF !== 'node') await benchInChromium(books, ROUNDS);
 }
 
 main().catch((e) => {

@@ -1,0 +1,154 @@
+// Runs inside headless Chromium (bundled by ./index.ts): our engine, the floor and
+// epub.js, each timed from the book's bytes already in memory.
+import ePub from 'epubjs';
+import { unzipSync } from 'fflate';
+import { Parser } from 'htmlparser2';
+import { type EpubBook, EpubError, openEpub } from '../../src/platform/epub/parser';
+
+interface EpubJsBook {
+  ready: Promise<unknown>;
+  locations: { pause: number; generate(chars: number): Promise<unknown> };
+  renderTo(element: HTMLElement, options: object): { display(target: string): Promise<unknown>; destroy(): void };
+  destroy(): void;
+}
+
+const open = ePub as unknown as (input: ArrayBuffer, options?: object) => EpubJsBook;
+const books = new Map<string, Uint8Array>();
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function measure(fn: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
+  await fn();
+  const runs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await fn();
+    runs.push(performance.now() - t);
+  }
+  return median(runs);
+}
+
+/** Like measure, for a run that reports its own end (before its cleanup). */
+async function measureUntil(fn: () => Promise<number>, rounds: number): Promise<number> {
+  await fn();
+  const runs: number[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(await fn());
+  return median(runs);
+}
+
+function floor(bytes: Uint8Array): void {
+  const files = unzipSync(bytes);
+  const decoder = new TextDecoder();
+  for (const [name, data] of Object.entries(files)) {
+    if (!/\.x?html?$/i.test(name)) continue;
+    const p = new Parser({}, { xmlMode: false, recognizeSelfClosing: true, decodeEntities: true });
+    p.end(decoder.decode(data));
+  }
+}
+
+/** Bytes to the preview at `start`; the rest of the open is cancelled so rounds never overlap. */
+async function oursFirst(bytes: Uint8Array, start: string): Promise<number> {
+  const t = performance.now();
+  let at = -1;
+  try {
+    await openEpub(bytes, {
+      start,
+      onPreview: () => {
+        at = performance.now();
+      },
+      isCancelled: () => at >= 0,
+    });
+  } catch (e) {
+    if (!(e instanceof EpubError) || at < 0) throw e;
+  }
+  if (at < 0) throw new Error('no preview');
+  return at - t;
+}
+
+async function epubJsFirst(bytes: Uint8Array, href: string): Promise<number> {
+  const host = document.createElement('div');
+  host.style.cssText = 'width:400px;height:800px';
+  document.body.appendChild(host);
+  const t = performance.now();
+  const book = open(bytes.slice().buffer);
+  const rendition = book.renderTo(host, { flow: 'scrolled-doc', width: 400, height: 800 });
+  await rendition.display(href);
+  const ms = performance.now() - t;
+  rendition.destroy();
+  book.destroy();
+  host.remove();
+  return ms;
+}
+
+async function epubJsPass(bytes: Uint8Array): Promise<void> {
+  const book = open(bytes.slice().buffer);
+  await book.ready;
+  book.locations.pause = 0;
+  await book.locations.generate(1600);
+  book.destroy();
+}
+
+async function retained(bytes: Uint8Array): Promise<number> {
+  const w = window as unknown as { gc: () => void; performance: { memory: { usedJSHeapSize: number } } };
+  const heap = () => {
+    w.gc();
+    w.gc();
+    return w.performance.memory.usedJSHeapSize;
+  };
+  const before = heap();
+  const book: EpubBook = await openEpub(bytes, { sliceMs: 0 });
+  const after = heap();
+  // Read after the second measurement, so the book is alive through it.
+  if (!book.paragraphs.length) throw new Error('empty book');
+  return after - before;
+}
+
+export interface BrowserFigures {
+  first: number;
+  complete: number;
+  completeNoYield: number;
+  floor: number;
+  retained: number;
+  text: number;
+  epubJsFirst: number;
+  epubJsPass: number | null;
+}
+
+const api = {
+  async load(name: string): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(`/book/${encodeURIComponent(name)}`)).arrayBuffer());
+    books.set(name, bytes);
+    return bytes.length;
+  },
+  /** The stored position in the middle, and the href of the spine item holding it. */
+  async middle(name: string, at = 0.5): Promise<{ cfi: string; href: string }> {
+    const book = await openEpub(books.get(name)!, { sliceMs: 0 });
+    const index = Math.floor(book.paragraphs.length * at);
+    const section = book.sectionOf(index);
+    const opf = book.pkg.path;
+    const dir = opf.includes('/') ? opf.slice(0, opf.lastIndexOf('/') + 1) : '';
+    const path = book.spine[section].path!;
+    return { cfi: book.cfiOf(index), href: path.startsWith(dir) ? path.slice(dir.length) : path };
+  },
+  async run(name: string, start: string, href: string, rounds: number, pass: boolean): Promise<BrowserFigures> {
+    const bytes = books.get(name)!;
+    let text = 0;
+    for (const [file, data] of Object.entries(unzipSync(bytes))) if (/\.x?html?$/i.test(file)) text += data.length;
+    return {
+      first: await measureUntil(() => oursFirst(bytes, start), rounds),
+      complete: await measure(() => openEpub(bytes), rounds),
+      completeNoYield: await measure(() => openEpub(bytes, { sliceMs: 0 }), rounds),
+      floor: await measure(() => floor(bytes), rounds),
+      retained: await retained(bytes),
+      text,
+      epubJsFirst: await measureUntil(() => epubJsFirst(bytes, href), Math.min(rounds, 3)),
+      epubJsPass: pass ? await measure(() => epubJsPass(bytes), 1) : null,
+    };
+  },
+};
+
+export type BenchApi = typeof api;
+(window as unknown as { bench: BenchApi }).bench = api;
