@@ -107,7 +107,7 @@ test('a book read online is kept on the device, reopens at the paragraph left af
 
 test('the large book opens and its last chapter is reached through the contents', async ({ page, request }) => {
   const large = (await catalogue(request)).find((b) => b.title === 'Crônicas da Cidade Infinita');
-  test.skip(!large, 'the seeded catalogue has no large book');
+  expect(large, 'the seeded catalogue holds the large book').toBeTruthy();
   const email = await onboardAndSignIn(page, request, 'large');
   const titles = await chapterTitles(page, large!, email);
   expect(titles.length).toBeGreaterThan(40);

@@ -138,7 +138,7 @@ test('an offline copy of the large book lands in the private file system byte fo
   request,
 }) => {
   const large = (await catalogue(request)).find((b) => b.title === 'Crônicas da Cidade Infinita');
-  test.skip(!large, 'the seeded catalogue has no large book');
+  expect(large, 'the seeded catalogue holds the large book').toBeTruthy();
   const epub = large!.formats.find((f) => f.format === 'EPUB')!;
 
   const email = uniqueEmail('opfs');

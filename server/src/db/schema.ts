@@ -70,7 +70,7 @@ export interface BookFileTable {
   format: FileFormat;
   content_type: string;
   /** JSON parameters of the generator that builds the file on first request. */
-  spec: string;
+  recipe: string;
 }
 
 export interface FavoriteTable {
@@ -181,7 +181,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
     .addColumn('format', 'text', (c) => c.notNull())
     .addColumn('content_type', 'text', (c) => c.notNull())
-    .addColumn('spec', 'text', (c) => c.notNull())
+    .addColumn('recipe', 'text', (c) => c.notNull())
     .execute();
   await s.createIndex('book_files_book').ifNotExists().on('book_files').column('book_id').execute();
   await s

@@ -28,7 +28,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
         'book_files.id',
         'book_files.format',
         'book_files.content_type',
-        'book_files.spec',
+        'book_files.recipe',
         'books.id as book_id',
         'books.title',
         'books.description',
@@ -51,12 +51,12 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       await requireUser(request, ctx);
     }
 
-    const spec = JSON.parse(file.spec) as Record<string, number>;
+    const recipe = JSON.parse(file.recipe) as Record<string, number>;
     const stored = await ctx.files.ensure(`file-${file.id}.${extensions[file.format]}`, async () => {
-      if (file.format === 'AUDIO') return buildWav(file.seed, spec.seconds ?? 30);
+      if (file.format === 'AUDIO') return buildWav(file.seed, recipe.seconds ?? 30);
       const authors = await authorsOf(ctx, file.book_id);
       if (file.format === 'PDF')
-        return buildPdf({ title: file.title, authors, seed: file.seed, pages: spec.pages ?? 2 });
+        return buildPdf({ title: file.title, authors, seed: file.seed, pages: recipe.pages ?? 2 });
       return buildEpub({
         id: file.book_id,
         title: file.title,
@@ -64,8 +64,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
         description: file.description,
         year: file.year,
         seed: file.seed,
-        chapters: spec.chapters ?? 3,
-        paragraphs: spec.paragraphs ?? 10,
+        chapters: recipe.chapters ?? 3,
+        paragraphs: recipe.paragraphs ?? 10,
       });
     });
     return sendFile(request, reply, stored, file.content_type, 'private, max-age=3600');

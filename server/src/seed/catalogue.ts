@@ -7,7 +7,7 @@ export interface SeedGenre {
 
 export interface SeedFile {
   format: 'EPUB' | 'PDF' | 'AUDIO';
-  spec: Record<string, number>;
+  recipe: Record<string, number>;
 }
 
 export interface SeedBook {
@@ -273,16 +273,16 @@ export function buildCatalogue(options: CatalogueOptions = {}): SeedBook[] {
       const paragraphs = random.int(8, 20);
       const audioOnly = genre.slug === 'audiobooks' && position % 2 === 1;
       const pdfOnly = (genre.slug === 'historia' || genre.slug === 'filosofia') && position % 3 === 1;
-      if (!audioOnly && !pdfOnly) files.push({ format: 'EPUB', spec: { chapters, paragraphs } });
+      if (!audioOnly && !pdfOnly) files.push({ format: 'EPUB', recipe: { chapters, paragraphs } });
       if (pdfOnly || (genre.slug === 'historia' && position % 3 === 0)) {
-        files.push({ format: 'PDF', spec: { pages: random.int(2, 5) } });
+        files.push({ format: 'PDF', recipe: { pages: random.int(2, 5) } });
       }
       const withAudio =
         genre.slug === 'audiobooks' ||
         secondGenre[title] === 'audiobooks' ||
         (genre.slug === 'infantil' && position < 2) ||
         (genre.slug === 'poesia' && position === 0);
-      if (withAudio) files.push({ format: 'AUDIO', spec: { seconds: random.int(32, 48) } });
+      if (withAudio) files.push({ format: 'AUDIO', recipe: { seconds: random.int(32, 48) } });
       // A book that is announced but has no file yet, so the app's "no content" paths run.
       const noFile = title === 'A Última Testemunha';
       books.push({
@@ -307,7 +307,7 @@ export function buildCatalogue(options: CatalogueOptions = {}): SeedBook[] {
     premium: false,
     coverStyle: 3,
     genres: ['literatura-brasileira', 'fantasia'],
-    files: [{ format: 'EPUB', spec: { chapters: 48, paragraphs: 110 } }],
+    files: [{ format: 'EPUB', recipe: { chapters: 48, paragraphs: 110 } }],
     seed: 777,
   });
   if (!options.small) return books;

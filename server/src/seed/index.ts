@@ -64,7 +64,7 @@ export async function seedDatabase(db: Db, mode: SeedMode): Promise<void> {
             book_id: inserted.id,
             format: file.format,
             content_type: contentTypes[file.format],
-            spec: JSON.stringify(file.spec),
+            recipe: JSON.stringify(file.recipe),
           })
           .execute();
       }

@@ -6,17 +6,17 @@ import { openEpub } from './parser';
 const books = buildCatalogue({ small: true }).flatMap((book, id) =>
   book.files
     .filter((f) => f.format === 'EPUB')
-    .map((f) => [book.title, { id, ...book, ...(f.spec as { chapters: number; paragraphs: number }) }] as const),
+    .map((f) => [book.title, { id, ...book, ...(f.recipe as { chapters: number; paragraphs: number }) }] as const),
 );
 
 test('the backend seeds EPUBs to read', () => {
   expect(books.length).toBeGreaterThan(3);
 });
 
-test.each(books)('"%s" opens with one contents entry per chapter and every CFI round trip', async (_title, spec) => {
-  const book = await openEpub(buildEpub({ ...spec, description: spec.description, year: spec.year }));
-  expect(book.toc).toHaveLength(spec.chapters);
-  expect(book.paragraphs.length).toBeGreaterThanOrEqual(spec.chapters * spec.paragraphs);
+test.each(books)('"%s" opens with one contents entry per chapter and every CFI round trip', async (_title, recipe) => {
+  const book = await openEpub(buildEpub({ ...recipe, description: recipe.description, year: recipe.year }));
+  expect(book.toc).toHaveLength(recipe.chapters);
+  expect(book.paragraphs.length).toBeGreaterThanOrEqual(recipe.chapters * recipe.paragraphs);
   for (const entry of book.toc) expect(entry.title?.trim()).toBeTruthy();
   for (let i = 0; i < book.paragraphs.length; i++) expect(book.resolveCfi(book.cfiOf(i))).toBe(i);
 });

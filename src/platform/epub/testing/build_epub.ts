@@ -40,46 +40,46 @@ export function xhtml(body: string, title = 'x'): string {
 </html>`;
 }
 
-export function buildEpub(spec: BookSpec): Uint8Array {
-  const opfPath = spec.opfPath ?? 'OEBPS/content.opf';
+export function buildEpub(recipe: BookSpec): Uint8Array {
+  const opfPath = recipe.opfPath ?? 'OEBPS/content.opf';
   const dir = opfPath.includes('/') ? opfPath.slice(0, opfPath.lastIndexOf('/') + 1) : '';
   const files: Zippable = { mimetype: [strToU8('application/epub+zip'), { level: 0 }] };
-  if (spec.container !== null) {
+  if (recipe.container !== null) {
     files['META-INF/container.xml'] = strToU8(
-      spec.container ??
+      recipe.container ??
         `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">
 <rootfiles><rootfile full-path="${opfPath}" media-type="application/oebps-package+xml"/></rootfiles></container>`,
     );
   }
   const items: string[] = [];
-  for (const c of spec.chapters) {
+  for (const c of recipe.chapters) {
     const href = c.href ?? `${c.id}.xhtml`;
     items.push(`<item id="${c.id}" href="${href}" media-type="${c.mediaType ?? 'application/xhtml+xml'}"/>`);
     const content = c.raw ?? xhtml(c.body ?? '');
     files[dir + href] = typeof content === 'string' ? strToU8(content) : content;
   }
-  if (spec.nav !== undefined) {
+  if (recipe.nav !== undefined) {
     items.push('<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>');
-    files[`${dir}nav.xhtml`] = strToU8(xhtml(`<nav epub:type="toc"><h1>Sumário</h1>${spec.nav}</nav>`));
+    files[`${dir}nav.xhtml`] = strToU8(xhtml(`<nav epub:type="toc"><h1>Sumário</h1>${recipe.nav}</nav>`));
   }
-  if (spec.ncx !== undefined) {
+  if (recipe.ncx !== undefined) {
     items.push('<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>');
     files[`${dir}toc.ncx`] = strToU8(
-      `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>t</text></docTitle><navMap>${spec.ncx}</navMap></ncx>`,
+      `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>t</text></docTitle><navMap>${recipe.ncx}</navMap></ncx>`,
     );
   }
   const spine =
-    spec.spine ??
-    spec.chapters.map((c) => `<itemref idref="${c.id}"${c.linear === false ? ' linear="no"' : ''}/>`).join('');
+    recipe.spine ??
+    recipe.chapters.map((c) => `<itemref idref="${c.id}"${c.linear === false ? ' linear="no"' : ''}/>`).join('');
   files[opfPath] = strToU8(`<?xml version="1.0" encoding="utf-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
 <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
-<dc:identifier id="uid">urn:test:1</dc:identifier><dc:title>${spec.title ?? 'Livro de teste'}</dc:title><dc:language>pt-BR</dc:language>
+<dc:identifier id="uid">urn:test:1</dc:identifier><dc:title>${recipe.title ?? 'Livro de teste'}</dc:title><dc:language>pt-BR</dc:language>
 </metadata>
-<manifest>${items.join('')}${spec.manifest ?? ''}</manifest>
-<spine${spec.ncx !== undefined ? ' toc="ncx"' : ''}>${spine}</spine>
+<manifest>${items.join('')}${recipe.manifest ?? ''}</manifest>
+<spine${recipe.ncx !== undefined ? ' toc="ncx"' : ''}>${spine}</spine>
 </package>`);
-  for (const [path, content] of Object.entries(spec.extra ?? {})) {
+  for (const [path, content] of Object.entries(recipe.extra ?? {})) {
     files[path] = typeof content === 'string' ? strToU8(content) : content;
   }
   return zipSync(files);
