@@ -14,6 +14,7 @@ import { unzipSync } from 'fflate';
 import { Parser } from 'htmlparser2';
 import { type EpubBook, EpubError, openEpub } from '../src/platform/epub/parser';
 import { type BrowserBook, benchInChromium } from './epub_browser';
+import { interleaved, selfTimed } from './epub_browser/timing';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -22,31 +23,6 @@ const root = path.resolve(__dirname, '..');
 const fixtures = path.resolve(root, '../shared/fixtures/epub');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HALF = process.env.BENCH_HALF;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function time<T>(fn: () => Promise<T> | T): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-}
-
-async function measure(fn: () => Promise<unknown> | unknown, rounds = ROUNDS): Promise<number> {
-  await fn(); // warm-up
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await time(fn));
-  return median(runs);
-}
-
-async function measureUntil(fn: () => Promise<number>, rounds = ROUNDS): Promise<number> {
-  await fn();
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await fn());
-  return median(runs);
-}
 
 function floor(bytes: Uint8Array): void {
   const files = unzipSync(bytes);
@@ -109,7 +85,7 @@ async function benchBook(name: string, bytes: Uint8Array, pass: boolean): Promis
   const count = full.paragraphs.length;
 
   // Timed to the preview; the rest of that open is cancelled so that rounds never overlap.
-  const first = await measureUntil(async () => {
+  const first = await selfTimed(async () => {
     const t = performance.now();
     let at = -1;
     try {
@@ -125,10 +101,19 @@ async function benchBook(name: string, bytes: Uint8Array, pass: boolean): Promis
     }
     if (at < 0) throw new Error('no preview');
     return at - t;
-  });
-  const complete = await measure(() => openEpub(bytes));
-  const completeNoYield = await measure(() => openEpub(bytes, { sliceMs: 0 }));
-  const floorMs = await measure(() => floor(bytes));
+  }, ROUNDS);
+  const {
+    complete,
+    completeNoYield,
+    floor: floorMs,
+  } = await interleaved(
+    {
+      complete: () => openEpub(bytes),
+      completeNoYield: () => openEpub(bytes, { sliceMs: 0 }),
+      floor: () => floor(bytes),
+    },
+    ROUNDS,
+  );
 
   gc();
   const before = process.memoryUsage().heapUsed;
@@ -141,7 +126,7 @@ async function benchBook(name: string, bytes: Uint8Array, pass: boolean): Promis
   const text = textSize(bytes);
 
   const js = pass ? await loadEpubJs() : null;
-  const epubJsMs = js ? await measure(() => js(bytes), 1) : null;
+  const epubJsMs = js ? (await interleaved({ pass: () => js(bytes) }, 1)).pass : null;
 
   const r = (x: number) => x.toFixed(2);
   console.log(
@@ -167,10 +152,10 @@ async function main(): Promise<void> {
     const { buildEpub } = await import('../server/src/seed/epub');
     const { buildCatalogue, LARGE_BOOK_TITLE } = await import('../server/src/seed/catalogue');
     const large = buildCatalogue().find((b) => b.title === LARGE_BOOK_TITLE);
-    const spec = large?.files.find((f) => f.format === 'EPUB')?.spec as
+    const recipe = large?.files.find((f) => f.format === 'EPUB')?.recipe as
       | { chapters: number; paragraphs: number }
       | undefined;
-    if (large && spec) {
+    if (large && recipe) {
       const input = {
         id: 1,
         title: large.title,
@@ -179,7 +164,7 @@ async function main(): Promise<void> {
         year: large.year,
         seed: large.seed,
       };
-      books.push({ name: `seeded "${LARGE_BOOK_TITLE}"`, bytes: buildEpub({ ...input, ...spec }) });
+      books.push({ name: `seeded "${LARGE_BOOK_TITLE}"`, bytes: buildEpub({ ...input, ...recipe }) });
       // The same prose cut into three chapters of about 1 MB: the preview waits for a whole one.
       books.push({
         name: 'seeded, three 1 MB chapters',

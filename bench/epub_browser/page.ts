@@ -4,6 +4,7 @@ import ePub from 'epubjs';
 import { unzipSync } from 'fflate';
 import { Parser } from 'htmlparser2';
 import { type EpubBook, EpubError, openEpub } from '../../src/platform/epub/parser';
+import { interleaved, selfTimed } from './timing';
 
 interface EpubJsBook {
   ready: Promise<unknown>;
@@ -14,30 +15,6 @@ interface EpubJsBook {
 
 const open = ePub as unknown as (input: ArrayBuffer, options?: object) => EpubJsBook;
 const books = new Map<string, Uint8Array>();
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function measure(fn: () => Promise<unknown> | unknown, rounds: number): Promise<number> {
-  await fn();
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await fn();
-    runs.push(performance.now() - t);
-  }
-  return median(runs);
-}
-
-/** Like measure, for a run that reports its own end (before its cleanup). */
-async function measureUntil(fn: () => Promise<number>, rounds: number): Promise<number> {
-  await fn();
-  const runs: number[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await fn());
-  return median(runs);
-}
 
 function floor(bytes: Uint8Array): void {
   const files = unzipSync(bytes);
@@ -91,11 +68,13 @@ async function epubJsPass(bytes: Uint8Array): Promise<void> {
   book.destroy();
 }
 
+const w = window as unknown as { gc: () => void; performance: { memory: { usedJSHeapSize: number } } };
+const gc = () => w.gc();
+
 async function retained(bytes: Uint8Array): Promise<number> {
-  const w = window as unknown as { gc: () => void; performance: { memory: { usedJSHeapSize: number } } };
   const heap = () => {
-    w.gc();
-    w.gc();
+    gc();
+    gc();
     return w.performance.memory.usedJSHeapSize;
   };
   const before = heap();
@@ -137,15 +116,21 @@ const api = {
     const bytes = books.get(name)!;
     let text = 0;
     for (const [file, data] of Object.entries(unzipSync(bytes))) if (/\.x?html?$/i.test(file)) text += data.length;
+    const index = await interleaved(
+      {
+        complete: () => openEpub(bytes),
+        completeNoYield: () => openEpub(bytes, { sliceMs: 0 }),
+        floor: () => floor(bytes),
+      },
+      rounds,
+    );
     return {
-      first: await measureUntil(() => oursFirst(bytes, start), rounds),
-      complete: await measure(() => openEpub(bytes), rounds),
-      completeNoYield: await measure(() => openEpub(bytes, { sliceMs: 0 }), rounds),
-      floor: await measure(() => floor(bytes), rounds),
+      first: await selfTimed(() => oursFirst(bytes, start), rounds),
+      ...index,
       retained: await retained(bytes),
       text,
-      epubJsFirst: await measureUntil(() => epubJsFirst(bytes, href), Math.min(rounds, 3)),
-      epubJsPass: pass ? await measure(() => epubJsPass(bytes), 1) : null,
+      epubJsFirst: await selfTimed(() => epubJsFirst(bytes, href), Math.min(rounds, 3)),
+      epubJsPass: pass ? (await interleaved({ pass: () => epubJsPass(bytes) }, 1)).pass : null,
     };
   },
 };

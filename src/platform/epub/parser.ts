@@ -401,23 +401,63 @@ interface Frame {
   bold: boolean;
   italic: boolean;
   href?: string;
+  /** Its CFI path once a paragraph asked for it; its descendants' paths extend it. */
+  path?: string;
 }
 
-const headingLevels = new Map([
-  ['h1', 1],
-  ['h2', 2],
-  ['h3', 3],
-  ['h4', 4],
-  ['h5', 5],
-  ['h6', 6],
-]);
-const spaces = /[ \t\n\r\f]+/g;
-const needsCollapse = /[\t\n\r\f]| {2}/;
+// One lookup per element: the sets above folded into bits, the heading level in the high ones.
+const BLOCK = 1;
+const SKIP = 2;
+const BOLD = 4;
+const ITALIC = 8;
+const PRE = 16;
+const LEVEL = 5;
+const kinds = new Map<string, number>();
+function mark(names: Iterable<string>, bit: number): void {
+  for (const n of names) kinds.set(n, (kinds.get(n) ?? 0) | bit);
+}
+mark(blocks, BLOCK);
+mark(skipped, SKIP);
+mark(bolds, BOLD);
+mark(italics, ITALIC);
+mark(['pre'], PRE);
+for (let level = 1; level <= 6; level++) mark([`h${level}`], level << LEVEL);
 
-/** The CFI path of an element, built only when a paragraph needs it. */
+const spaces = /[ \t\n\r\f]+/g;
+// Whether collapsing would change a text: a tab, a line break or two spaces in a row.
+const needsCollapse = /[\t\n\r\f]| {2}/;
+const pagebreak = /(^|\s)pagebreak(\s|$)/;
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13 || c === 12;
+}
+
+/** Whether `text` is nothing but spaces, tabs and line breaks (or empty). */
+function onlySpaces(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!isSpace(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/** Whether `text` holds something besides what String.prototype.trim removes. */
+function visible(text: string): boolean {
+  const c = text.charCodeAt(0);
+  // Most paragraphs start with a letter or a quote; only the rest pay for a trimmed copy.
+  if ((c > 32 && c < 0xa0) || (c > 0xa0 && c < 0x1680) || (c > 0x200a && c < 0x2028)) return true;
+  return text.trim().length > 0;
+}
+
+/** The CFI path of an element, built only when a paragraph needs it and shared with its descendants. */
 function pathOf(frame: Frame): string {
-  let path = '';
-  for (let f: Frame | null = frame; f?.parent; f = f.parent) path = formatStep(f.step, f.id) + path;
+  if (frame.path !== undefined) return frame.path;
+  const chain: Frame[] = [];
+  let f: Frame | null = frame;
+  for (; f && f.path === undefined; f = f.parent) chain.push(f);
+  let path = f?.path ?? '';
+  for (let i = chain.length - 1; i >= 0; i--) {
+    const c = chain[i];
+    path = c.parent ? path + formatStep(c.step, c.id) : '';
+    c.path = path;
+  }
   return path;
 }
 
@@ -436,12 +476,15 @@ export function readSection(html: string, section: number): Section {
     pre: false,
     bold: false,
     italic: false,
+    path: undefined,
   };
   const stack: Frame[] = [top];
   let hasRoot = false;
 
   // The paragraph being gathered.
   let pieces: string[] = [];
+  /** The first piece is a fresh string (collapsed), not a slice of the document. */
+  let freshFirst = false;
   let length = 0;
   let runs: InlineRun[] = [];
   let path: string | null = null;
@@ -450,12 +493,12 @@ export function readSection(html: string, section: number): Section {
 
   function flush(): void {
     if (path !== null && length > 0) {
-      let text = pieces.length === 1 ? detach(pieces[0]) : pieces.join('');
+      let text = pieces.length === 1 ? (freshFirst ? pieces[0] : detach(pieces[0])) : pieces.join('');
       let end = text.length;
       while (end > 0 && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 10)) end--;
       if (end < text.length) text = text.slice(0, end);
       // Spacer paragraphs (a lone &nbsp;) hold nothing to read.
-      if (text.trim().length) {
+      if (visible(text)) {
         const paragraph: Paragraph = { section, path, text };
         if (level) paragraph.level = level;
         if (runs.length) {
@@ -466,9 +509,10 @@ export function readSection(html: string, section: number): Section {
         paragraphs.push(paragraph);
       }
     }
-    pieces = [];
+    // Most flushes (every block's start and end) have gathered nothing: allocate only after one that did.
+    if (pieces.length) pieces = [];
     length = 0;
-    runs = [];
+    if (runs.length) runs = [];
     path = null;
     afterSpace = true;
   }
@@ -489,14 +533,19 @@ export function readSection(html: string, section: number): Section {
 
   function append(raw: string, frame: Frame): void {
     let text = raw;
+    let fresh = false;
     if (!frame.pre) {
-      if (needsCollapse.test(text)) text = text.replace(spaces, ' ');
-      if (path === null && (text === ' ' || text === '')) return;
+      if (path === null && onlySpaces(text)) return;
+      if (needsCollapse.test(text)) {
+        text = text.replace(spaces, ' ');
+        fresh = true;
+      }
       if (afterSpace && text.charCodeAt(0) === 32) text = text.slice(1);
     }
     if (!text) return;
     if (path === null) path = paragraphPath();
     const start = length;
+    if (!pieces.length) freshFirst = fresh;
     pieces.push(text);
     length += text.length;
     afterSpace = text.charCodeAt(text.length - 1) === 32 || text.charCodeAt(text.length - 1) === 10;
@@ -525,22 +574,25 @@ export function readSection(html: string, section: number): Section {
       const parent = stack[stack.length - 1];
       // Content outside the root element has no CFI path; leave it out.
       if (stack.length === 1 && hasRoot) {
-        stack.push({ ...parent, parent, skip: true, children: 0 });
+        stack.push({ ...parent, parent, skip: true, children: 0, path: undefined });
         return;
       }
       const isRoot = stack.length === 1;
       hasRoot = true;
       parent.children++;
-      const n = localName(name);
+      // Tag names arrive lower-cased (lowerCaseTags).
+      const colon = name.indexOf(':');
+      const n = colon < 0 ? name : name.slice(colon + 1);
+      const kind = kinds.get(n) ?? 0;
       const type = attrs['epub:type'];
       const skip =
         parent.skip ||
-        skipped.has(n) ||
+        (kind & SKIP) !== 0 ||
         attrs.hidden !== undefined ||
-        (type !== undefined && /(^|\s)pagebreak(\s|$)/.test(type));
-      const block = !skip && blocks.has(n);
+        (type !== undefined && pagebreak.test(type));
+      const block = !skip && (kind & BLOCK) !== 0;
       if (block) flush();
-      const heading = headingLevels.get(n) ?? 0;
+      const heading = kind >> LEVEL;
       const id = attrs.id ? detach(attrs.id) : undefined;
       const frame: Frame = {
         parent: isRoot ? top : parent,
@@ -551,10 +603,11 @@ export function readSection(html: string, section: number): Section {
         block,
         split: false,
         level: heading || parent.level,
-        pre: parent.pre || n === 'pre',
-        bold: parent.bold || bolds.has(n),
-        italic: parent.italic || italics.has(n),
+        pre: parent.pre || (kind & PRE) !== 0,
+        bold: parent.bold || (kind & BOLD) !== 0,
+        italic: parent.italic || (kind & ITALIC) !== 0,
         href: n === 'a' && attrs.href !== undefined ? detach(attrs.href) : parent.href,
+        path: undefined,
       };
       if (isRoot) frame.parent = null;
       stack.push(frame);
@@ -779,10 +832,22 @@ function locate(
   return found + 1 < end ? found + 1 : end - 1;
 }
 
+// Browsers have no setImmediate, and clamp a chain of setTimeout(0) to 4 ms a link, which a
+// book of many slices pays on every one; a message is delivered as the next task, unclamped.
+let channel: MessageChannel | null = null;
+const waiting: (() => void)[] = [];
+
 function nextTick(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof setImmediate === 'function') setImmediate(resolve);
-    else setTimeout(resolve, 0);
+    else if (typeof MessageChannel === 'function') {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    } else setTimeout(resolve, 0);
   });
 }
 
