@@ -130,8 +130,10 @@ async function main() {
     const moreTimes: number[] = [];
     for (let p = 2; p <= PAGES; p++) {
       await more.scrollIntoViewIfNeeded();
+      // Pressed from the keyboard: a pointer click can land on a row that moves under it while the list lays out.
+      await more.focus();
       const start = performance.now();
-      await more.click();
+      await page.keyboard.press('Enter');
       await loadedCount(page, p * PAGE_SIZE);
       moreTimes.push(performance.now() - start);
     }
