@@ -60,6 +60,8 @@ interface CachedBook {
   files: { id: number; format: FileFormat }[];
 }
 
+const MAX_CACHED_PAGES = 1000;
+
 export class Catalog {
   /**
    * The catalogue changes only when an empty database is seeded, so the parts of
@@ -88,7 +90,28 @@ export class Catalog {
     };
   }
 
-  async listBooks(query: BookQuery): Promise<{ ids: number[]; total: number }> {
+  /** Pages already answered, by query; bounded, and dropped with the book cache. */
+  private pages = new Map<string, Promise<{ ids: number[]; total: number }>>();
+
+  listBooks(query: BookQuery): Promise<{ ids: number[]; total: number }> {
+    const key = JSON.stringify([
+      query.page,
+      query.pageSize,
+      query.genre ?? '',
+      query.q?.trim() ?? '',
+      query.scope ?? 'all',
+    ]);
+    let page = this.pages.get(key);
+    if (!page) {
+      page = this.queryBooks(query);
+      if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value as string);
+      this.pages.set(key, page);
+      page.catch(() => this.pages.delete(key));
+    }
+    return page;
+  }
+
+  private async queryBooks(query: BookQuery): Promise<{ ids: number[]; total: number }> {
     let base = this.db.selectFrom('books');
     if (query.genre) {
       const slug = query.genre;
@@ -136,6 +159,7 @@ export class Catalog {
   /** Forgets the in-memory copy; call after changing books in the database. */
   invalidate(): void {
     this.cache = undefined;
+    this.pages.clear();
   }
 
   private async load(): Promise<Map<number, CachedBook>> {
