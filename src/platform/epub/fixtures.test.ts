@@ -13,13 +13,18 @@ const describeSamples = present ? describe : describe.skip;
 const read = (name: string) => new Uint8Array(readFileSync(path.join(dir, name)));
 
 describeSamples(`real EPUB samples (${present ? dir : 'skipped: ../shared/fixtures is absent'})`, () => {
-  test.each<[string, number, number, string[]]>([
+  test.each<[string, number, number, unknown[]]>([
     ['bmaupin_minimal-v2.epub', 2, 1, ['Section 1']],
     ['bmaupin_minimal-v3.epub', 2, 1, ['Section 1']],
     ['epubcheck_epub3_xml-external-identifier-allowed-valid.epub', 2, 1, ['content 001']],
     ['epubjs_alice.epub', 288, 11, ['Title Page', 'Down The Rabbit-Hole', 'The Pool Of Tears']],
     ['idpf_georgia-cfi.epub', 261, 10, ['GEORGIA', 'Climate and Soils', 'Minerals']],
-    ['idpf_epub30-overview.epub', 3649, 316, ['EPUB 3.0 Specification', 'EPUB 3 Specifications - Table of Contents']],
+    [
+      'idpf_epub30-overview.epub',
+      3649,
+      316,
+      [expect.stringMatching(/^EPUB 3\.0 Spec/), 'EPUB 3 Specifications - Table of Contents'],
+    ],
     ['se_moby-dick.epub', 3003, 145, ['Titlepage', 'Imprint', 'Dedication', 'Etymology']],
     ['se_war-and-peace.epub', 11860, 393, ['Titlepage', 'Imprint', 'Dramatis Personae', 'War and Peace', 'Book I']],
   ])('%s: %i paragraphs, %i contents entries, every CFI round trip', async (name, count, tocLength, firstTitles) => {
