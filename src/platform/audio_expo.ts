@@ -68,20 +68,21 @@ function createPlayer(): AudioPlayerHandle {
         }
       });
     },
+    // A released native object throws on every call, so the handle goes quiet instead.
     play() {
-      player.play();
+      if (!released) player.play();
     },
     pause() {
-      player.pause();
+      if (!released) player.pause();
     },
-    seekTo(positionMs) {
-      return player.seekTo(positionMs / 1000);
+    async seekTo(positionMs) {
+      if (!released) await player.seekTo(positionMs / 1000);
     },
     setSpeed(rate) {
-      player.setPlaybackRate(rate, 'high');
+      if (!released) player.setPlaybackRate(rate, 'high');
     },
     currentPositionMs() {
-      return player.currentTime * 1000;
+      return released ? 0 : player.currentTime * 1000;
     },
     onPosition: position.add,
     onDuration: duration.add,
@@ -91,7 +92,10 @@ function createPlayer(): AudioPlayerHandle {
       released = true;
       subscription.remove();
       for (const e of [position, duration, playing, status]) e.clear();
+      // On Android remove() only forgets the player; release() is what stops and frees the ExoPlayer.
+      player.pause();
       player.remove();
+      player.release();
     },
   };
 }
