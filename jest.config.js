@@ -21,6 +21,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/tests/app/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tests/app/after_env.ts'],
       // Component tests run on the in-memory Node variants of the device seams.
       moduleNameMapper: {
         '^(?:\\.{1,2}/)+(?:.*/)?platform/(preferences|secure_store|files|audio)$': '<rootDir>/src/platform/$1.ts',
