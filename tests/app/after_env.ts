@@ -1,5 +1,9 @@
 // Hooks shared by every component test; registered before the test file's own imports.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { cleanupAsync } from '@testing-library/react-native/pure';
+
+// A built app ships the icon font; without it every icon re-renders once the load resolves.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 
 // The library's own cleanup yields to the event loop before unmounting, so an animation still
 // running at the end of a test (the reader's cross-fade, say) would render outside act.
