@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, AppState as RNAppState } from 'react-native';
-import { renderScreen } from '../../tests/app/render';
+import { renderScreen, renderScreenSettled } from '../../tests/app/render';
 import type { FakeHandler } from '../../tests/support/fake_http';
 import { Book } from '../models/book';
 import { EpubController } from '../platform/epub';
@@ -112,7 +112,7 @@ describe('opening a book', () => {
       'O arquivo EPUB não pôde ser interpretado.',
     ],
   ])('shows the failure for %s', async (_name, setup, b, message) => {
-    await openReader(setup, b);
+    await renderScreenSettled(<ReaderScreen book={b} />, { backend: serving(threeChapterBook()), ...setup });
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText('Não foi possível abrir o livro')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Tentar novamente' })).toBeTruthy();

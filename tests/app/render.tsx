@@ -1,7 +1,7 @@
 // Renders inside the app's real providers (theme, safe area, the one stack,
 // AppScope) over a real AppState whose device seams are in memory and whose
 // backend is a fake HTTP client.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, renderAsync, screen } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { LumeiraBookRoot } from '../../src/main';
 import { resetPreferencesForTests } from '../../src/platform/preferences';
@@ -71,13 +71,30 @@ export function renderApp(setup: AppSetup = {}) {
  * an AppState that has already finished `initialize`.
  */
 export async function renderScreen(ui: ReactElement, setup: AppSetup = {}) {
+  const built = await initializedAppState(setup);
+  const view = render(screenRoot(built, ui));
+  return { ...view, ...built };
+}
+
+/**
+ * As renderScreen, for a screen whose first effects settle within the same tick (a store that
+ * rejects at once): their updates land inside act. Unmount with `unmountAsync`.
+ */
+export async function renderScreenSettled(ui: ReactElement, setup: AppSetup = {}) {
+  const built = await initializedAppState(setup);
+  const view = await renderAsync(screenRoot(built, ui));
+  return { ...view, ...built };
+}
+
+async function initializedAppState(setup: AppSetup): Promise<Built> {
   const built = buildAppState(setup);
   await built.appState.initialize();
+  return built;
+}
+
+function screenRoot(built: Built, ui: ReactElement) {
   const root = (): ReactNode => ui;
-  const view = render(
-    <LumeiraBookRoot appState={built.appState} initialMetrics={testMetrics} root={root} initialize={false} />,
-  );
-  return { ...view, ...built };
+  return <LumeiraBookRoot appState={built.appState} initialMetrics={testMetrics} root={root} initialize={false} />;
 }
 
 /**
