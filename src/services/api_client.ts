@@ -129,6 +129,8 @@ function normalizePath(path: string): string {
 
 /** Renewals under way in any client, by the refresh token they spend. */
 const renewalsInFlight = new Map<string, Promise<string | null>>();
+/** Counts finished renewals, so a token read while one finished is known to be stale. */
+let renewalsFinished = 0;
 
 /** The app's road to the backend's JSON interface, with one token renewal on 401. */
 export class ApiClient {
@@ -214,17 +216,25 @@ export class ApiClient {
   }
 
   private async _refreshSession(): Promise<string | null> {
-    const refresh = await this._tokenStorage.readRefreshToken();
-    if (!refresh) return null;
+    let seen: number;
+    let refresh: string | null | undefined;
+    do {
+      seen = renewalsFinished;
+      refresh = await this._tokenStorage.readRefreshToken();
+      if (!refresh) return null;
+      // A renewal that ended during the read has spent this token: read its successor.
+    } while (seen !== renewalsFinished);
     // The app's clients all share one stored refresh token, and the backend revokes
     // the whole session when a refresh token is used twice: a client that finds a
     // renewal with the same token already under way waits for that one instead.
     const running = renewalsInFlight.get(refresh);
     if (running) return running;
-    const renewal = this._renew(refresh).finally(() => {
-      if (renewalsInFlight.get(refresh) === renewal) renewalsInFlight.delete(refresh);
+    const spent = refresh;
+    const renewal = this._renew(spent).finally(() => {
+      renewalsFinished++;
+      if (renewalsInFlight.get(spent) === renewal) renewalsInFlight.delete(spent);
     });
-    renewalsInFlight.set(refresh, renewal);
+    renewalsInFlight.set(spent, renewal);
     return renewal;
   }
 

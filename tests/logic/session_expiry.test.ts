@@ -1,4 +1,4 @@
-// Access tokens that really expire (1 s) against the reference backend: the app's
+// Access tokens that really expire (3 s) against the reference backend: the app's
 // separate clients renew on their own, and meeting renewals must not end the session.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,11 +16,15 @@ import { LocalStore } from '../../src/services/local_store';
 
 jest.setTimeout(60_000);
 
+// Token expiry counts whole seconds, so a token lives between LIFETIME_S - 1 and LIFETIME_S:
+// long enough for a retried request to arrive even on a loaded machine.
+const LIFETIME_S = 3;
+
 let server: RunningServer;
 let documents: string;
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'small', accessTokenTtl: 1 });
+  server = await startServer({ seed: 'small', accessTokenTtl: LIFETIME_S });
   documents = mkdtempSync(path.join(tmpdir(), 'lumeira-expiry-'));
   setDocumentsDirectory(documents);
 });
@@ -30,7 +34,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const expire = () => new Promise((resolve) => setTimeout(resolve, 2100));
+const expire = () => new Promise((resolve) => setTimeout(resolve, LIFETIME_S * 1000 + 1100));
 
 test('after the access token expires, the repository and the download service renew at once and the reader stays signed in', async () => {
   resetPreferencesForTests();
@@ -50,8 +54,12 @@ test('after the access token expires, the repository and the download service re
   const tokens = secureStoreEntriesForTests();
   expect(tokens['lumeira.refresh_token']).toBeTruthy();
   expect(tokens['lumeira.refresh_token']).not.toBe(firstRefresh);
-  // The renewed session is alive on the server: a later expiry renews again.
-  await expire();
-  await repository.removeFavorite(book.id);
+  // The session was not revoked on the server: its current refresh token still renews.
+  const renewal = await fetch(`${server.apiBaseUrl}/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken: tokens['lumeira.refresh_token'] }),
+  });
+  expect(renewal.status).toBe(200);
   expect(await auth.hasSession()).toBe(true);
 });
