@@ -1,6 +1,7 @@
 import { type LoopbackServer, startLoopbackServer, unreachableBaseUrl } from '../../tests/support/loopback_server';
-import { resetSecureStoreForTests, secureStoreEntriesForTests } from '../platform/secure_store';
+import { resetSecureStoreForTests, secureStore, secureStoreEntriesForTests } from '../platform/secure_store';
 import { ApiClient, ApiException, decodeBodyText, FALLBACK_ERROR_MESSAGE } from './api_client';
+import { TokenStorage } from './token_storage';
 
 const ACCESS = 'lumeira.access_token';
 const REFRESH = 'lumeira.refresh_token';
@@ -131,6 +132,40 @@ describe('token renewal on 401', () => {
     expect(answers).toEqual([{ path: '/books' }, { path: '/genres' }]);
     expect(sent('/auth/refresh')).toHaveLength(1);
     expect(secureStoreEntriesForTests()).toEqual({ [ACCESS]: 'new-access', [REFRESH]: 'new-refresh' });
+  });
+
+  test('a client that read the refresh token while another renewal was finishing never spends it again', async () => {
+    let round = 0;
+    server.handle((req) => {
+      if (req.path === '/auth/refresh') {
+        round++;
+        return { body: { accessToken: `a${round}`, refreshToken: `r${round}` } };
+      }
+      return req.headers.authorization?.startsWith('Bearer a') ? { body: 'ok' } : { status: 401 };
+    });
+    // The second client's read of the refresh token takes the old value, then completes
+    // only after the first client's renewal has stored its successor.
+    let firstDone!: () => void;
+    const renewed = new Promise<void>((resolve) => {
+      firstDone = resolve;
+    });
+    let slowReads = 0;
+    const slowStore = {
+      ...secureStore,
+      async getItem(key: string) {
+        const value = await secureStore.getItem(key);
+        if (key === REFRESH && slowReads++ === 0) await renewed;
+        return value;
+      },
+    };
+    const slow = new ApiClient({ baseUrl: server.baseUrl, tokenStorage: new TokenStorage({ storage: slowStore }) });
+    const pending = slow.get('/books');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await client().get('/genres');
+    firstDone();
+    await pending;
+    const spent = sent('/auth/refresh').map((r) => JSON.parse(r.body).refreshToken);
+    expect(new Set(spent).size).toBe(spent.length);
   });
 
   test('a repeated 401 reaches the caller with its message and no second renewal is tried', async () => {
