@@ -59,3 +59,24 @@ test('entries sealed under a key that is gone read as absent, not as an error', 
   await freshStore().setItem('lumeira.access_token', 't');
   expect(await freshStore().getItem('lumeira.access_token')).toBeNull();
 });
+
+test('while IndexedDB fails for now, unreadable entries are kept for the real key instead of being reset', async () => {
+  await freshStore().setItem('lumeira.access_token', 't');
+  Object.assign(globalThis, {
+    indexedDB: {
+      open() {
+        throw new Error('indisponível');
+      },
+    },
+  });
+  try {
+    const store = freshStore();
+    expect(await store.getItem('lumeira.access_token')).toBeNull();
+    expect(storage.has('lumeira.secure.lumeira.access_token')).toBe(true);
+    // What this session writes still reads back.
+    await store.setItem('lumeira.refresh_token', 'r');
+    expect(await store.getItem('lumeira.refresh_token')).toBe('r');
+  } finally {
+    delete (globalThis as { indexedDB?: unknown }).indexedDB;
+  }
+});

@@ -28,23 +28,41 @@ function generateKey(): Promise<CryptoKey> {
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
-async function loadOrCreateKey(): Promise<CryptoKey> {
+interface SealingKey {
+  key: CryptoKey;
+  /** False while IndexedDB failed for now: entries we cannot open may open again later. */
+  settled: boolean;
+}
+
+async function loadOrCreateKey(): Promise<SealingKey> {
+  if (typeof indexedDB === 'undefined') {
+    // No IndexedDB at all (private window): a key for this session only. Older
+    // entries can never open again, so they are reset, which signs the user out.
+    return { key: await generateKey(), settled: true };
+  }
   try {
     const db = await openDb();
     const stored = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
-    if (stored) return stored;
-    const key = await generateKey();
-    await idb(db, 'readwrite', (s) => s.put(key, KEY_ID));
-    return key;
+    if (stored) return { key: stored, settled: true };
+    const created = await generateKey();
+    try {
+      // `add`, not `put`: a second tab that created its key at the same moment must not replace ours.
+      await idb(db, 'readwrite', (s) => s.add(created, KEY_ID));
+      return { key: created, settled: true };
+    } catch {
+      const winner = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
+      if (winner) return { key: winner, settled: true };
+      throw new Error('no key stored');
+    }
   } catch {
-    // No IndexedDB (private window): a key for this session only. Older
-    // entries then fail to decrypt and are reset, which signs the user out.
-    return generateKey();
+    // IndexedDB is there but failed this time: seal with a session key, and keep
+    // the stored entries, which the real key may still open after a restart.
+    return { key: await generateKey(), settled: false };
   }
 }
 
-let keyPromise: Promise<CryptoKey> | null = null;
-function key(): Promise<CryptoKey> {
+let keyPromise: Promise<SealingKey> | null = null;
+function sealingKey(): Promise<SealingKey> {
   keyPromise ??= loadOrCreateKey();
   return keyPromise;
 }
@@ -76,16 +94,17 @@ export const secureStore = {
   async getItem(name: string): Promise<string | null> {
     const sealed = localStorage.getItem(ENTRY_PREFIX + name);
     if (sealed === null) return null;
+    const { key, settled } = await sealingKey();
     try {
       const bytes = fromBase64(sealed);
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: new TextEncoder().encode(name) },
-        await key(),
+        key,
         bytes.subarray(12),
       );
       return new TextDecoder().decode(plain);
     } catch {
-      resetEntries();
+      if (settled) resetEntries();
       return null;
     }
   },
@@ -94,7 +113,7 @@ export const secureStore = {
     const cipher = new Uint8Array(
       await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-        await key(),
+        (await sealingKey()).key,
         new TextEncoder().encode(value),
       ),
     );

@@ -264,4 +264,19 @@ describe('saving the position', () => {
     expect(writes.mock.calls).toEqual([['b1', cfiOf[9]]]);
     expect((await getPreferences()).getString('reader.cfi.b1')).toBe(cfiOf[9]);
   });
+
+  test('a position whose write failed is written again when the screen closes', async () => {
+    const view = await openReader();
+    await screen.findByText('Meio.');
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick', 'requestAnimationFrame'] });
+    const writes = jest.spyOn(view.appState.store, 'setReadingCfi').mockRejectedValueOnce(new Error('disco cheio'));
+    showParagraphs(5, 6);
+    act(() => jest.advanceTimersByTime(700));
+    await act(async () => {});
+    view.unmount();
+    expect(writes.mock.calls).toEqual([
+      ['b1', cfiOf[5]],
+      ['b1', cfiOf[5]],
+    ]);
+  });
 });

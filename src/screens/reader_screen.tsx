@@ -234,7 +234,10 @@ export function ReaderScreen({ book }: { book: Book }) {
     const position = controllerRef.current?.currentPosition();
     if (!position || position === lastSaved.current) return;
     lastSaved.current = position;
-    store.setReadingCfi(book.id, position).catch(() => {});
+    store.setReadingCfi(book.id, position).catch(() => {
+      // Not reported; forgetting it lets the next report or the close try again.
+      if (lastSaved.current === position) lastSaved.current = null;
+    });
   }, [book.id, store]);
 
   const saveNow = useCallback(() => {
