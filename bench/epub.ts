@@ -12,9 +12,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';
 import { Parser } from 'htmlparser2';
-import { type EpubBook, EpubError, openEpub } from '../src/platform/epub/parser';
+import { type EpubBook, openEpub } from '../src/platform/epub/parser';
 import { type BrowserBook, benchInChromium } from './epub_browser';
-import { interleaved, selfTimed } from './epub_browser/timing';
+import { interleaved, oursFirst, selfTimed } from './epub_browser/timing';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -85,23 +85,7 @@ async function benchBook(name: string, bytes: Uint8Array, pass: boolean): Promis
   const count = full.paragraphs.length;
 
   // Timed to the preview; the rest of that open is cancelled so that rounds never overlap.
-  const first = await selfTimed(async () => {
-    const t = performance.now();
-    let at = -1;
-    try {
-      await openEpub(bytes, {
-        start: middle,
-        onPreview: () => {
-          at = performance.now();
-        },
-        isCancelled: () => at >= 0,
-      });
-    } catch (e) {
-      if (!(e instanceof EpubError) || at < 0) throw e;
-    }
-    if (at < 0) throw new Error('no preview');
-    return at - t;
-  }, ROUNDS);
+  const first = await selfTimed(() => oursFirst(bytes, middle), ROUNDS);
   const {
     complete,
     completeNoYield,

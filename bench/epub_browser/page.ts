@@ -3,8 +3,8 @@
 import ePub from 'epubjs';
 import { unzipSync } from 'fflate';
 import { Parser } from 'htmlparser2';
-import { type EpubBook, EpubError, openEpub } from '../../src/platform/epub/parser';
-import { interleaved, selfTimed } from './timing';
+import { type EpubBook, openEpub } from '../../src/platform/epub/parser';
+import { interleaved, oursFirst, selfTimed } from './timing';
 
 interface EpubJsBook {
   ready: Promise<unknown>;
@@ -27,24 +27,6 @@ function floor(bytes: Uint8Array): void {
 }
 
 /** Bytes to the preview at `start`; the rest of the open is cancelled so rounds never overlap. */
-async function oursFirst(bytes: Uint8Array, start: string): Promise<number> {
-  const t = performance.now();
-  let at = -1;
-  try {
-    await openEpub(bytes, {
-      start,
-      onPreview: () => {
-        at = performance.now();
-      },
-      isCancelled: () => at >= 0,
-    });
-  } catch (e) {
-    if (!(e instanceof EpubError) || at < 0) throw e;
-  }
-  if (at < 0) throw new Error('no preview');
-  return at - t;
-}
-
 async function epubJsFirst(bytes: Uint8Array, href: string): Promise<number> {
   const host = document.createElement('div');
   host.style.cssText = 'width:400px;height:800px';

@@ -3,6 +3,8 @@
 // meaningful. No collection is forced between runs: V8 then shrinks its young generation and
 // every run pays for growing it again.
 
+import { EpubError, openEpub } from '../../src/platform/epub/parser';
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -37,4 +39,23 @@ export async function selfTimed(fn: () => Promise<number>, rounds: number): Prom
   const runs: number[] = [];
   for (let i = 0; i < rounds; i++) runs.push(await fn());
   return median(runs);
+}
+
+/** Milliseconds from the bytes to the preview at `start`; the rest of the open is cancelled. */
+export async function oursFirst(bytes: Uint8Array, start: string): Promise<number> {
+  const t = performance.now();
+  let at = -1;
+  try {
+    await openEpub(bytes, {
+      start,
+      onPreview: () => {
+        at = performance.now();
+      },
+      isCancelled: () => at >= 0,
+    });
+  } catch (e) {
+    if (!(e instanceof EpubError) || at < 0) throw e;
+  }
+  if (at < 0) throw new Error('no preview');
+  return at - t;
 }
