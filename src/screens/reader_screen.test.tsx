@@ -265,18 +265,6 @@ describe('saving the position', () => {
     expect((await getPreferences()).getString('reader.cfi.b1')).toBe(cfiOf[9]);
   });
 
-  test('rows the list lays out before reaching the stored position are not taken as the position', async () => {
-    const stored = 'epubcfi(/6/6[c3]!/4/6[fim])';
-    const view = await openReader({ preferences: { 'reader.cfi.b1': stored } });
-    await screen.findByText('Fim.');
-    await waitFor(() => expect(paragraphList().props.initialScrollIndex).toBe(10));
-    const writes = jest.spyOn(view.appState.store, 'setReadingCfi');
-    showParagraphs(0, 1, 2);
-    view.unmount();
-    expect(writes.mock.calls.every(([, cfi]) => cfi === stored)).toBe(true);
-    expect((await getPreferences()).getString('reader.cfi.b1')).toBe(stored);
-  });
-
   test('a position whose write failed is written again when the screen closes', async () => {
     const view = await openReader();
     await screen.findByText('Meio.');

@@ -132,9 +132,6 @@ function ParagraphText({
   );
 }
 
-/** How long reports that miss the start paragraph are taken for the list still getting there. */
-const RESTORE_GRACE_MS = 1500;
-
 function ParagraphList({
   controller,
   paragraphs,
@@ -177,10 +174,6 @@ function ParagraphList({
     return () => controller.detach(handle);
   }, [controller]);
 
-  // Until the list has shown its start paragraph, what it reports is the first rows it laid
-  // out before scrolling there: taken as the position, leaving early would save the book's start.
-  const restoring = useRef({ index: startIndex, since: Date.now() });
-
   const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
     let top = Number.POSITIVE_INFINITY;
     let bottom = -1;
@@ -191,12 +184,6 @@ function ParagraphList({
     }
     if (bottom < 0) return;
     visible.current = { first: top, last: bottom };
-    const pending = restoring.current;
-    if (pending.index > 0) {
-      const shown = pending.index >= top && pending.index <= bottom;
-      if (!shown && Date.now() - pending.since < RESTORE_GRACE_MS) return;
-      pending.index = 0;
-    }
     controller.reportTop(top);
     report.current?.();
   }).current;
