@@ -6,15 +6,15 @@
 // (1) bytes → first paragraphs at a stored position in the middle of the book;
 // (2) bytes → the complete index (every paragraph, contents with paragraph indices);
 // (3) heap held by the parsed book, against the book's uncompressed text.
+
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';
-import { Parser } from 'htmlparser2';
 import { type EpubBook, openEpub } from '../src/platform/epub/parser';
 import { type BrowserBook, benchInChromium } from './epub_browser';
-import { interleaved, oursFirst, selfTimed } from './epub_browser/timing';
+import { floor, interleaved, oursFirst, selfTimed } from './epub_browser/timing';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -23,16 +23,6 @@ const root = path.resolve(__dirname, '..');
 const fixtures = path.resolve(root, '../shared/fixtures/epub');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const HALF = process.env.BENCH_HALF;
-
-function floor(bytes: Uint8Array): void {
-  const files = unzipSync(bytes);
-  const decoder = new TextDecoder();
-  for (const [name, data] of Object.entries(files)) {
-    if (!/\.x?html?$/i.test(name)) continue;
-    const p = new Parser({}, { xmlMode: false, recognizeSelfClosing: true, decodeEntities: true });
-    p.end(decoder.decode(data));
-  }
-}
 
 function textSize(bytes: Uint8Array): number {
   let total = 0;

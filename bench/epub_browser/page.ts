@@ -1,10 +1,10 @@
 // Runs inside headless Chromium (bundled by ./index.ts): our engine, the floor and
 // epub.js, each timed from the book's bytes already in memory.
+
 import ePub from 'epubjs';
 import { unzipSync } from 'fflate';
-import { Parser } from 'htmlparser2';
 import { type EpubBook, openEpub } from '../../src/platform/epub/parser';
-import { interleaved, oursFirst, selfTimed } from './timing';
+import { floor, interleaved, oursFirst, selfTimed } from './timing';
 
 interface EpubJsBook {
   ready: Promise<unknown>;
@@ -15,16 +15,6 @@ interface EpubJsBook {
 
 const open = ePub as unknown as (input: ArrayBuffer, options?: object) => EpubJsBook;
 const books = new Map<string, Uint8Array>();
-
-function floor(bytes: Uint8Array): void {
-  const files = unzipSync(bytes);
-  const decoder = new TextDecoder();
-  for (const [name, data] of Object.entries(files)) {
-    if (!/\.x?html?$/i.test(name)) continue;
-    const p = new Parser({}, { xmlMode: false, recognizeSelfClosing: true, decodeEntities: true });
-    p.end(decoder.decode(data));
-  }
-}
 
 /** Bytes to the preview at `start`; the rest of the open is cancelled so rounds never overlap. */
 async function epubJsFirst(bytes: Uint8Array, href: string): Promise<number> {

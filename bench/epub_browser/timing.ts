@@ -3,6 +3,8 @@
 // meaningful. No collection is forced between runs: V8 then shrinks its young generation and
 // every run pays for growing it again.
 
+import { unzipSync } from 'fflate';
+import { Parser } from 'htmlparser2';
 import { EpubError, openEpub } from '../../src/platform/epub/parser';
 
 export function median(values: number[]): number {
@@ -58,4 +60,15 @@ export async function oursFirst(bytes: Uint8Array, start: string): Promise<numbe
   }
   if (at < 0) throw new Error('no preview');
   return at - t;
+}
+
+/** The floor: inflate every entry and parse every XHTML document, nothing else. */
+export function floor(bytes: Uint8Array): void {
+  const files = unzipSync(bytes);
+  const decoder = new TextDecoder();
+  for (const [name, data] of Object.entries(files)) {
+    if (!/\.x?html?$/i.test(name)) continue;
+    const p = new Parser({}, { xmlMode: false, recognizeSelfClosing: true, decodeEntities: true });
+    p.end(decoder.decode(data));
+  }
 }
