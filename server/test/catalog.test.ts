@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { startTestServer, type TestApi } from './helpers';
+import { ONBOARDING_GENRES, startTestServer, type TestApi } from './helpers';
 
 let api: TestApi;
 
@@ -178,16 +178,7 @@ describe('GET /genres', () => {
     const answer = await api.get('/genres');
     expect(answer.status).toBe(200);
     const genres = answer.body.data as { slug: string; name: string; _count: { books: number } }[];
-    expect(genres.slice(0, 8).map((g) => g.name)).toEqual([
-      'Literatura brasileira',
-      'Romance',
-      'Mistério',
-      'História',
-      'Poesia',
-      'Filosofia',
-      'Infantil',
-      'Audiobooks',
-    ]);
+    expect(genres.slice(0, 8).map((g) => g.name)).toEqual(ONBOARDING_GENRES);
     for (const genre of genres) {
       const listed = await api.get(`/books?genre=${genre.slug}&pageSize=1`);
       expect(genre._count.books).toBe(listed.body.total);

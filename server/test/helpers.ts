@@ -1,5 +1,17 @@
 import { type RunningServer, type StartOptions, startServer } from '../src/testing';
 
+/** The eight genres the app offers at onboarding, in its order. */
+export const ONBOARDING_GENRES = [
+  'Literatura brasileira',
+  'Romance',
+  'Mistério',
+  'História',
+  'Poesia',
+  'Filosofia',
+  'Infantil',
+  'Audiobooks',
+];
+
 export const TEST_JWT_SECRET = 'test-jwt-secret-0123456789-abcdefghijklmnop';
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read answers loosely and assert their shape

@@ -7,18 +7,7 @@ import { buildEpub } from '../src/seed/epub';
 import { buildPdf } from '../src/seed/pdf';
 import { buildCover } from '../src/seed/png';
 import { buildWav } from '../src/seed/wav';
-import { startTestServer, type TestApi } from './helpers';
-
-const onboardingGenres = [
-  'Literatura brasileira',
-  'Romance',
-  'Mistério',
-  'História',
-  'Poesia',
-  'Filosofia',
-  'Infantil',
-  'Audiobooks',
-];
+import { ONBOARDING_GENRES, startTestServer, type TestApi } from './helpers';
 
 describe('the seeded catalogue', () => {
   const books = buildCatalogue();
@@ -26,7 +15,7 @@ describe('the seeded catalogue', () => {
   test('holds at least 60 books over the eight onboarding genres and a few more', () => {
     expect(books.length).toBeGreaterThanOrEqual(60);
     const names = genres.map((g) => g.name);
-    expect(names.slice(0, 8)).toEqual(onboardingGenres);
+    expect(names.slice(0, 8)).toEqual(ONBOARDING_GENRES);
     expect(names.length).toBeGreaterThan(8);
     for (const genre of genres) expect(books.filter((b) => b.genres.includes(genre.slug)).length).toBeGreaterThan(0);
     expect(new Set(books.map((b) => b.title)).size).toBe(books.length);
