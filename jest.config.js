@@ -19,6 +19,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // A cold run transforms React Native for every worker at once; the first test of a file pays for it.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/tests/app/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/tests/app/after_env.ts'],
