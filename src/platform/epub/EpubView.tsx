@@ -136,6 +136,7 @@ function ParagraphList({
   controller,
   paragraphs,
   startIndex,
+  guardStart,
   onLink,
   onPositionChanged,
   paragraphStyle,
@@ -145,6 +146,8 @@ function ParagraphList({
   controller: EpubController;
   paragraphs: readonly Paragraph[];
   startIndex: number;
+  /** Opened at a stored position rather than jumped to: wait until that paragraph shows. */
+  guardStart: boolean;
   onJump: (index: number) => void;
   onLink: (index: number, href: string) => void;
   onPositionChanged?: () => void;
@@ -157,6 +160,7 @@ function ParagraphList({
   const gap = (StyleSheet.flatten(paragraphStyle)?.fontSize ?? 16) * 0.7;
 
   const visible = useRef<{ first: number; last: number } | null>(null);
+  const awaitingStart = useRef<number | null>(guardStart && startIndex > 0 ? startIndex : null);
   const jump = useRef(onJump);
   jump.current = onJump;
 
@@ -184,6 +188,17 @@ function ParagraphList({
     }
     if (bottom < 0) return;
     visible.current = { first: top, last: bottom };
+    // Until the list has shown the paragraph it opened at, it reports the rows it laid out
+    // before getting there: taken as the position, they would move the reader to the start.
+    if (awaitingStart.current !== null) {
+      const start = awaitingStart.current;
+      if (start < top || start > bottom) {
+        // The list sometimes lays out before its first scroll can land: take it there again.
+        list.current?.scrollToIndex({ index: start, animated: false });
+        return;
+      }
+      awaitingStart.current = null;
+    }
     controller.reportTop(top);
     report.current?.();
   }).current;
@@ -323,6 +338,7 @@ export function EpubView({
         controller={controller}
         paragraphs={paragraphs}
         startIndex={startIndex}
+        guardStart={jump === null}
         onLink={onLink}
         onPositionChanged={onPositionChanged}
         paragraphStyle={paragraphStyle}
