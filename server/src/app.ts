@@ -23,6 +23,8 @@ export interface ServerOptions {
   accessTokenTtl?: number;
   /** Seconds. */
   refreshTokenTtl?: number;
+  /** Seconds in which a just-spent refresh token answers its successor again instead of revoking; 0 turns it off. */
+  refreshReuseGrace?: number;
   /** Seconds an audio address stays valid. */
   mediaUrlTtl?: number;
   jwtSecret?: string;
@@ -43,6 +45,12 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   return Math.floor(value);
 }
 
+function atLeastZero(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be zero or a positive number of seconds`);
+  return Math.floor(value);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(options.dataDir, { jwtSecret: options.jwtSecret, mediaKey: options.mediaKey });
@@ -60,6 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       jwtSecret: secrets.jwtSecret,
       accessTokenTtl: positive(options.accessTokenTtl, 900, 'accessTokenTtl'),
       refreshTokenTtl: positive(options.refreshTokenTtl, 30 * 24 * 3600, 'refreshTokenTtl'),
+      reuseGrace: atLeastZero(options.refreshReuseGrace, 10, 'refreshReuseGrace'),
     }),
     files: new FileStore(options.dataDir),
     mediaKey: secrets.mediaKey,

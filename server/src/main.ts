@@ -2,11 +2,13 @@ import path from 'node:path';
 import { buildServer } from './app';
 
 // Settings come from the environment only, so nothing secret lives in the code or in shell history.
-function seconds(name: string): number | undefined {
+function seconds(name: string, zero = false): number | undefined {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return undefined;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} deve ser um número de segundos maior que zero`);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !zero)) {
+    throw new Error(`${name} deve ser um número de segundos ${zero ? 'maior ou igual a zero' : 'maior que zero'}`);
+  }
   return value;
 }
 
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
     publicUrl: process.env.LUMEIRA_PUBLIC_URL || undefined,
     accessTokenTtl: seconds('LUMEIRA_ACCESS_TOKEN_TTL'),
     refreshTokenTtl: seconds('LUMEIRA_REFRESH_TOKEN_TTL'),
+    refreshReuseGrace: seconds('LUMEIRA_REFRESH_REUSE_GRACE', true),
     mediaUrlTtl: seconds('LUMEIRA_MEDIA_URL_TTL'),
     jwtSecret: process.env.LUMEIRA_JWT_SECRET || undefined,
     mediaKey: process.env.LUMEIRA_MEDIA_KEY || undefined,

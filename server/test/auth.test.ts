@@ -99,16 +99,26 @@ describe('token renewal', () => {
     expect(again.status).toBe(200);
   });
 
-  test('answers 401 to a reused refresh token and revokes the whole family', async () => {
+  /** Moves every spend back by an hour, past any grace window. */
+  function ageSpentTokens(): void {
+    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'));
+    sqlite.prepare('update refresh_tokens set used_at = used_at - 3600 where used_at is not null').run();
+    sqlite.close();
+  }
+
+  const refresh = (refreshToken: string) => api.request('POST', '/auth/refresh', { body: { refreshToken } });
+
+  test('answers 401 to a refresh token reused after the grace window and revokes the whole family', async () => {
     const first = await api.register();
-    const renewed = await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    const renewed = await refresh(first.refreshToken);
     expect(renewed.status).toBe(200);
-    const reuse = await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    ageSpentTokens();
+    const reuse = await refresh(first.refreshToken);
     expect(reuse.status).toBe(401);
     expect(looksPortuguese(reuse.body.message)).toBe(true);
-    // The thief's copy and the rightful one are now both dead.
-    const successor = await api.request('POST', '/auth/refresh', { body: { refreshToken: renewed.body.refreshToken } });
-    expect(successor.status).toBe(401);
+    // The thief's copy and the rightful one are now both dead, and so is their access to a replay.
+    expect((await refresh(renewed.body.refreshToken)).status).toBe(401);
+    expect((await refresh(first.refreshToken)).status).toBe(401);
   });
 
   test('keeps other sign-ins of the same user alive when one family is revoked', async () => {
@@ -116,10 +126,75 @@ describe('token renewal', () => {
     const second = await api.request('POST', '/auth/login', {
       body: { email: first.email, password: 'senha-segura-1' },
     });
-    await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
-    await api.request('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
-    const other = await api.request('POST', '/auth/refresh', { body: { refreshToken: second.body.refreshToken } });
+    await refresh(first.refreshToken);
+    ageSpentTokens();
+    expect((await refresh(first.refreshToken)).status).toBe(401);
+    const other = await refresh(second.body.refreshToken);
     expect(other.status).toBe(200);
+  });
+
+  test('two concurrent renewals with one token both get the same successor and the session lives on', async () => {
+    const user = await api.register();
+    const answers = await Promise.all([
+      refresh(user.refreshToken),
+      refresh(user.refreshToken),
+      refresh(user.refreshToken),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const [a, b, c] = answers.map((a) => a.body);
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+    expect(a.refreshToken).not.toBe(user.refreshToken);
+    expect((await api.get('/me', a.accessToken)).status).toBe(200);
+    // A retry after a lost answer, a moment later, is answered the same way.
+    expect((await refresh(user.refreshToken)).body).toEqual(a);
+    const next = await refresh(a.refreshToken);
+    expect(next.status).toBe(200);
+    expect((await api.get('/me', next.body.accessToken)).status).toBe(200);
+  });
+
+  test('a replay inside the window answers nothing once the family was revoked', async () => {
+    const user = await api.register();
+    const renewed = await refresh(user.refreshToken);
+    ageSpentTokens();
+    expect((await refresh(user.refreshToken)).status).toBe(401);
+    // The successor was spent within its own window, yet the family is gone.
+    expect((await refresh(renewed.body.refreshToken)).status).toBe(401);
+  });
+
+  test('a failed write of the successor leaves the old refresh token valid', async () => {
+    const user = await api.register();
+    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'));
+    try {
+      sqlite.exec(
+        "create trigger refuse_tokens before insert on refresh_tokens begin select raise(abort, 'disco cheio'); end",
+      );
+      const failed = await refresh(user.refreshToken);
+      expect(failed.status).toBe(500);
+    } finally {
+      sqlite.exec('drop trigger if exists refuse_tokens');
+      sqlite.close();
+    }
+    ageSpentTokens();
+    const renewed = await refresh(user.refreshToken);
+    expect(renewed.status).toBe(200);
+    expect((await api.get('/me', renewed.body.accessToken)).status).toBe(200);
+  });
+
+  test('without a grace window a second use revokes at once', async () => {
+    const strict = await startTestServer({ seed: 'none', refreshReuseGrace: 0 });
+    try {
+      const user = await strict.register();
+      const use = (refreshToken: string) => strict.request('POST', '/auth/refresh', { body: { refreshToken } });
+      const renewed = await use(user.refreshToken);
+      expect(renewed.status).toBe(200);
+      // The same second still counts as "inside" a zero window, so step past it.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect((await use(user.refreshToken)).status).toBe(401);
+      expect((await use(renewed.body.refreshToken)).status).toBe(401);
+    } finally {
+      await strict.close();
+    }
   });
 
   test('answers 401 to an unknown and to an expired refresh token', async () => {

@@ -1,6 +1,9 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db';
+import type { Database } from '../db/schema';
+import { writeTransaction } from '../db/transaction';
 
 const ISSUER = 'lumeira-book';
 const AUDIENCE = 'lumeira-app';
@@ -16,9 +19,17 @@ export interface TokenSettings {
   jwtSecret: Uint8Array;
   accessTokenTtl: number;
   refreshTokenTtl: number;
+  /**
+   * Seconds after a refresh token was spent in which presenting it again
+   * answers the same successor instead of revoking the family: two tabs, or
+   * a retry after a lost answer, renew at the same moment. 0 turns it off.
+   */
+  reuseGrace: number;
 }
 
-export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
+export type RefreshOutcome =
+  | { ok: true; pair: TokenPair; userId: number; replayed: boolean }
+  | { ok: false; reason: 'unknown' | 'expired' | 'reused'; userId?: number; family?: string };
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -28,36 +39,65 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+type Executor = Kysely<Database>;
+
 export class TokenService {
+  // Own key, derived once, so a successor token never doubles as a signature under the JWT key.
+  private readonly successorKey: Buffer;
+
   constructor(
     private readonly db: Db,
     private readonly settings: TokenSettings,
-  ) {}
+  ) {
+    this.successorKey = Buffer.from(
+      hkdfSync('sha256', settings.jwtSecret, Buffer.alloc(0), 'lumeira refresh successor', 32),
+    );
+  }
 
-  async issue(userId: number, family: string = randomUUID()): Promise<TokenPair> {
-    const now = nowSeconds();
-    const accessToken = await new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt(now)
-      .setExpirationTime(now + this.settings.accessTokenTtl)
-      .setJti(randomUUID())
-      .sign(this.settings.jwtSecret);
+  /** A new sign-in: a fresh family. */
+  async issue(userId: number): Promise<TokenPair> {
     const refreshToken = randomBytes(32).toString('base64url');
-    await this.db
+    const now = nowSeconds();
+    await this.store(this.db, userId, randomUUID(), refreshToken, now);
+    return this.pair(userId, refreshToken, now);
+  }
+
+  /**
+   * The successor of a spent token is an HMAC of it, so a repeated use inside
+   * the grace window can be answered with the same pair again while the
+   * database still keeps nothing but hashes.
+   */
+  private successorOf(spent: string): string {
+    return createHmac('sha256', this.successorKey).update(spent).digest('base64url');
+  }
+
+  private async store(db: Executor, userId: number, family: string, token: string, now: number): Promise<void> {
+    await db
       .insertInto('refresh_tokens')
       .values({
         user_id: userId,
         family,
-        token_hash: hashToken(refreshToken),
+        token_hash: hashToken(token),
         expires_at: now + this.settings.refreshTokenTtl,
         used_at: null,
         revoked_at: null,
         created_at: now,
       })
       .execute();
+  }
+
+  /** Deterministic for one refresh token and issue time, so a replay answers the identical access token. */
+  private async pair(userId: number, refreshToken: string, issuedAt: number): Promise<TokenPair> {
+    const jti = createHmac('sha256', this.successorKey).update(`jti:${refreshToken}`).digest('base64url').slice(0, 22);
+    const accessToken = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(userId))
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.settings.accessTokenTtl)
+      .setJti(jti)
+      .sign(this.settings.jwtSecret);
     return { accessToken, refreshToken, tokenType: 'Bearer', expiresIn: this.settings.accessTokenTtl };
   }
 
@@ -78,29 +118,68 @@ export class TokenService {
   }
 
   /**
-   * One use per refresh token. A second use means a copy leaked, so the whole
-   * family (every token descended from the same sign-in) is revoked.
+   * One use per refresh token. The spend and its successor are written in one
+   * transaction, so a failed write leaves the old token valid. A second use
+   * inside the grace window answers the same successor; any later one means a
+   * copy leaked, so the whole family (every token of that sign-in) is revoked.
    */
   async rotate(refreshToken: string): Promise<RefreshOutcome> {
-    const now = nowSeconds();
     const hash = hashToken(refreshToken);
-    const claimed = await this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hash).executeTakeFirst();
-      if (!row) return { reason: 'unknown' as const };
-      if (row.used_at !== null || row.revoked_at !== null) {
-        await trx
+    const successor = this.successorOf(refreshToken);
+    const outcome = await writeTransaction(this.db, async (trx): Promise<Granted | RefreshOutcome> => {
+      const now = nowSeconds();
+      const find = () => trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+      const row = await find();
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.used_at === null && row.revoked_at === null) {
+        if (row.expires_at <= now) return { ok: false, reason: 'expired', userId: row.user_id };
+        // Conditional, so a concurrent writer on an engine with row locks cannot claim it twice.
+        const claimed = await trx
           .updateTable('refresh_tokens')
-          .set({ revoked_at: now })
-          .where('family', '=', row.family)
+          .set({ used_at: now })
+          .where('id', '=', row.id)
+          .where('used_at', 'is', null)
           .where('revoked_at', 'is', null)
-          .execute();
-        return { reason: 'reused' as const };
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) === 1) {
+          await this.store(trx, row.user_id, row.family, successor, now);
+          return { granted: true, userId: row.user_id, issuedAt: now, replayed: false };
+        }
       }
-      if (row.expires_at <= now) return { reason: 'expired' as const };
-      await trx.updateTable('refresh_tokens').set({ used_at: now }).where('id', '=', row.id).execute();
-      return { row };
+      const spent = row.used_at === null ? await find() : row;
+      if (
+        spent &&
+        spent.revoked_at === null &&
+        spent.used_at !== null &&
+        now - spent.used_at <= this.settings.reuseGrace
+      ) {
+        const next = await trx
+          .selectFrom('refresh_tokens')
+          .select(['created_at', 'revoked_at'])
+          .where('token_hash', '=', hashToken(successor))
+          .where('family', '=', row.family)
+          .executeTakeFirst();
+        if (next && next.revoked_at === null) {
+          return { granted: true, userId: row.user_id, issuedAt: next.created_at, replayed: true };
+        }
+      }
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: now })
+        .where('family', '=', row.family)
+        .where('revoked_at', 'is', null)
+        .execute();
+      return { ok: false, reason: 'reused', userId: row.user_id, family: row.family };
     });
-    if (!('row' in claimed) || !claimed.row) return { ok: false, reason: claimed.reason ?? 'unknown' };
-    return { ok: true, pair: await this.issue(claimed.row.user_id, claimed.row.family) };
+    if (!('granted' in outcome)) return outcome;
+    const pair = await this.pair(outcome.userId, successor, outcome.issuedAt);
+    return { ok: true, pair, userId: outcome.userId, replayed: outcome.replayed };
   }
+}
+
+interface Granted {
+  granted: true;
+  userId: number;
+  issuedAt: number;
+  replayed: boolean;
 }
