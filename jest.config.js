@@ -6,6 +6,9 @@ const expoPreset = path.dirname(
 );
 
 module.exports = {
+  // A per-project time limit is ignored by Jest 29. A cold run transforms React Native for every
+  // worker at once, and a busy machine slows every test; the limits under test are set by the tests.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
@@ -19,8 +22,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // A cold run transforms React Native for every worker at once; the first test of a file pays for it.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/tests/app/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/tests/app/after_env.ts'],

@@ -117,15 +117,17 @@ function routes(files: Handler, refresh: Handler = (_q, res) => json(res, 200, {
   return (req, res) => (req.url === '/api/v1/auth/refresh' ? refresh(req, res) : files(req, res));
 }
 
+/** The service's own time limits, except in the tests of those limits. */
 function makeService(options: DownloadServiceOptions = {}): DownloadService {
   return new DownloadService({
     apiBaseUrl: `${api.origin}/api/v1`,
     tokenStorage: new TokenStorage(),
-    headTimeoutMs: 400,
-    idleTimeoutMs: 300,
     ...options,
   });
 }
+
+/** Short enough to keep the test quick; its server never sends more, so load cannot change the outcome. */
+const SHORT_LIMIT_MS = 300;
 
 function book(fields: Record<string, unknown>): Book {
   return Book.fromJson({ id: 'b1', title: 'O Livro', author: 'Ana', ...fields });
@@ -339,8 +341,18 @@ describe('failures keep the previous copy and leave no ".part"', () => {
       handler: serve(Buffer.alloc(0)),
       message: 'O arquivo recebido está vazio.',
     },
-    { name: 'the body stalls after the head', handler: stall, message: timeoutMessage },
-    { name: 'the head never arrives', handler: headNever, message: timeoutMessage },
+    {
+      name: 'the body stalls after the head',
+      handler: stall,
+      limits: { idleTimeoutMs: SHORT_LIMIT_MS },
+      message: timeoutMessage,
+    },
+    {
+      name: 'the head never arrives',
+      handler: headNever,
+      limits: { headTimeoutMs: SHORT_LIMIT_MS },
+      message: timeoutMessage,
+    },
     { name: 'the connection is reset halfway', handler: reset, message: failedMessage },
     {
       name: 'the session cannot be renewed',
@@ -350,13 +362,16 @@ describe('failures keep the previous copy and leave no ".part"', () => {
       ),
       message: 'Sua sessão expirou. Entre novamente para abrir o livro.',
     },
-  ])('when $name', async ({ handler, message }) => {
-    await writeFile(path.join(dir, 'lumeira_b1.epub'), OLD_COPY);
-    api.handler = handler;
-    expect(await messageOf(makeService().download(epubBook()))).toBe(message);
-    expect(await listDir()).toEqual(['lumeira_b1.epub']);
-    await expectContent(path.join(dir, 'lumeira_b1.epub'), OLD_COPY);
-  });
+  ] as { name: string; handler: Handler; limits?: DownloadServiceOptions; message: string }[])(
+    'when $name',
+    async ({ handler, limits, message }) => {
+      await writeFile(path.join(dir, 'lumeira_b1.epub'), OLD_COPY);
+      api.handler = handler;
+      expect(await messageOf(makeService(limits).download(epubBook()))).toBe(message);
+      expect(await listDir()).toEqual(['lumeira_b1.epub']);
+      await expectContent(path.join(dir, 'lumeira_b1.epub'), OLD_COPY);
+    },
+  );
 
   test('when nothing listens at the address', async () => {
     await writeFile(path.join(dir, 'lumeira_b1.epub'), OLD_COPY);

@@ -72,7 +72,7 @@ suite('DownloadService in the browser', () => {
   const inPage = <T>(body: string): Promise<T> =>
     page.evaluate(`(async () => {
       const { Book, files, DownloadService } = window.lumeira;
-      const service = new DownloadService({ apiBaseUrl: location.origin + '/api/v1', idleTimeoutMs: 2000 });
+      const service = new DownloadService({ apiBaseUrl: location.origin + '/api/v1' });
       const names = async () => {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
         const out = [];

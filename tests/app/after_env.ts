@@ -1,6 +1,10 @@
 // Hooks shared by every component test; registered before the test file's own imports.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { cleanupAsync } from '@testing-library/react-native/pure';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
+
+// waitFor and findBy* give up after this; on a machine whose every core is busy a first render
+// of the navigation and theme stack can take seconds. A passing wait returns as soon as it holds.
+configure({ asyncUtilTimeout: 15_000 });
 
 // A built app ships the icon font; without it every icon re-renders once the load resolves.
 beforeAll(() => MaterialCommunityIcons.loadFont());

@@ -1,10 +1,6 @@
 // Backend answers for the catalogue screens' tests: books as the backend sends
 // them, genres, and a handler that serves both from plain arrays.
-import { configure } from '@testing-library/react-native';
 import type { FakeHandler, FakeReply, FakeRequest } from '../support/fake_http';
-
-// The first render of a suite loads the whole navigation and theme stack, which can outlast the default wait.
-configure({ asyncUtilTimeout: 5000 });
 
 export type BookJson = Record<string, unknown> & { id: string; title: string };
 
