@@ -254,11 +254,13 @@ describe('bearer access tokens', () => {
   });
 
   test('rejects an access token once its lifetime has passed', async () => {
-    const shortLived = await startTestServer({ seed: 'none', accessTokenTtl: 1 });
+    // Expiry counts whole seconds, so a token lives between 2 and 3 s: enough for the first
+    // request to arrive in time on a busy machine.
+    const shortLived = await startTestServer({ seed: 'none', accessTokenTtl: 3 });
     try {
       const user = await shortLived.register();
       expect((await shortLived.get('/me', user.accessToken)).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await new Promise((resolve) => setTimeout(resolve, 4100));
       expect((await shortLived.get('/me', user.accessToken)).status).toBe(401);
     } finally {
       await shortLived.close();

@@ -1,5 +1,7 @@
 import { type LoopbackServer, startLoopbackServer, unreachableBaseUrl } from '../../tests/support/loopback_server';
+import { createHttpClient } from '../platform/http';
 import { resetSecureStoreForTests, secureStore, secureStoreEntriesForTests } from '../platform/secure_store';
+import type { HttpClient } from '../platform/types';
 import { ApiClient, ApiException, decodeBodyText, FALLBACK_ERROR_MESSAGE } from './api_client';
 import { TokenStorage } from './token_storage';
 
@@ -17,8 +19,8 @@ beforeEach(() => {
   resetSecureStoreForTests({ [ACCESS]: 'old-access', [REFRESH]: 'old-refresh' });
 });
 
-function client(): ApiClient {
-  return new ApiClient({ baseUrl: server.baseUrl });
+function client(http?: HttpClient): ApiClient {
+  return new ApiClient({ baseUrl: server.baseUrl, http });
 }
 
 function sent(path: string) {
@@ -44,22 +46,33 @@ function sessionServer(refreshReply: () => { status?: number; body?: unknown }, 
   });
 }
 
-/** Holds the renewal's answer until two requests have been refused, so both 401s meet one renewal. */
-function answerRenewalOnlyAfterTwoRefusals() {
+/**
+ * Holds the renewal's answer until two 401 answers have reached the clients, so both meet one
+ * renewal. The clients must send through the returned HTTP client, which tells when they have.
+ */
+function answerRenewalOnlyAfterTwoRefusals(): HttpClient {
   let release!: () => void;
   const bothRefused = new Promise<void>((resolve) => {
     release = resolve;
   });
-  let refused = 0;
   server.handle(async (req) => {
     if (req.path === '/auth/refresh') {
       await bothRefused;
       return { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } };
     }
     if (req.headers.authorization === 'Bearer new-access') return { body: { path: req.path } };
-    if (++refused === 2) setTimeout(release, 20);
     return { status: 401, body: { message: 'expirado' } };
   });
+  const http = createHttpClient();
+  let refused = 0;
+  return {
+    async send(request) {
+      const response = await http.send(request);
+      // A macrotask later the client that got this answer has asked for its renewal.
+      if (response.status === 401 && ++refused === 2) setTimeout(release, 0);
+      return response;
+    },
+  };
 }
 
 describe('addresses and headers', () => {
@@ -113,8 +126,7 @@ describe('addresses and headers', () => {
 
 describe('token renewal on 401', () => {
   test('two concurrent 401s on one client share exactly one renewal, then each is sent once more', async () => {
-    answerRenewalOnlyAfterTwoRefusals();
-    const api = client();
+    const api = client(answerRenewalOnlyAfterTwoRefusals());
     const answers = await Promise.all([api.get('/books'), api.get('/genres')]);
     expect(answers).toEqual([{ path: '/books' }, { path: '/genres' }]);
     const refreshes = sent('/auth/refresh');
@@ -127,8 +139,8 @@ describe('token renewal on 401', () => {
   });
 
   test('two clients whose 401s meet spend the shared refresh token once', async () => {
-    answerRenewalOnlyAfterTwoRefusals();
-    const answers = await Promise.all([client().get('/books'), client().get('/genres')]);
+    const http = answerRenewalOnlyAfterTwoRefusals();
+    const answers = await Promise.all([client(http).get('/books'), client(http).get('/genres')]);
     expect(answers).toEqual([{ path: '/books' }, { path: '/genres' }]);
     expect(sent('/auth/refresh')).toHaveLength(1);
     expect(secureStoreEntriesForTests()).toEqual({ [ACCESS]: 'new-access', [REFRESH]: 'new-refresh' });
