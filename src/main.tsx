@@ -7,17 +7,7 @@ import {
 } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,44 +15,13 @@ import { AppShell } from './screens/app/app_shell';
 import { AuthScreen } from './screens/app/auth_screen';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
 import { RootStack } from './screens/app/stack';
+import { AppScope, useAppState } from './state/app_scope';
 import { AppState } from './state/app_state';
 import { AppTheme, type AppThemeType, brandBlue, brandNavy } from './theme/app_theme';
 
+export { AppScope, useAppState };
+
 const logo = require('../assets/brand/lumeira-icon.png');
-
-type Scope = {
-  notifier: AppState;
-  subscribe: (listener: () => void) => () => void;
-  getVersion: () => number;
-};
-
-const AppScopeContext = createContext<Scope | null>(null);
-
-/** Hands the one AppState to everything below it. */
-export function AppScope({ notifier, children }: { notifier: AppState; children: ReactNode }) {
-  const scope = useMemo<Scope>(() => {
-    // AppState changes in place, so a counter stands in for its snapshot.
-    let version = 0;
-    return {
-      notifier,
-      subscribe: (listener) =>
-        notifier.subscribe(() => {
-          version += 1;
-          listener();
-        }),
-      getVersion: () => version,
-    };
-  }, [notifier]);
-  return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
-}
-
-/** The AppState; the caller re-renders whenever it notifies. */
-export function useAppState(): AppState {
-  const scope = useContext(AppScopeContext);
-  if (!scope) throw new Error('useAppState must be called below AppScope');
-  useSyncExternalStore(scope.subscribe, scope.getVersion, scope.getVersion);
-  return scope.notifier;
-}
 
 type Startup = { failed: boolean; retry: () => void };
 const StartupContext = createContext<Startup>({ failed: false, retry: () => {} });

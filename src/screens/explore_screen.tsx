@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
-import { useAppState } from '../main';
 import type { Book } from '../models/book';
 import type { CatalogGenre } from '../models/catalog_genre';
 import { PAGE_SIZE, type SearchScope } from '../repositories/book_repository';
+import { useAppState } from '../state/app_scope';
 import {
   AppTextField,
   BookListTile,

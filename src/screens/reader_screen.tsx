@@ -15,10 +15,10 @@ import {
   View,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
-import { useAppState } from '../main';
 import type { Book } from '../models/book';
 import { EpubController, EpubView, type Observable, openDocument, TableOfContents } from '../platform/epub';
 import { DownloadException } from '../services/download_service';
+import { useAppState } from '../state/app_scope';
 import { useAppTheme } from '../theme/app_theme';
 import { EmptyState, FilledButton } from '../widgets/common';
 

@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { useAppState } from '../../main';
 import type { Book } from '../../models/book';
 import type { BookRepository } from '../../repositories/book_repository';
+import { useAppState } from '../../state/app_scope';
 import { BookListTile, EmptyState, PageAppBar } from '../../widgets/common';
 import { openBook } from './navigation';
 

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
-import { useAppState } from '../../main';
 import type { Book } from '../../models/book';
+import { useAppState } from '../../state/app_scope';
 import {
   BookListTile,
   BrandMark,

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { useAppState } from '../../main';
 import type { Book } from '../../models/book';
+import { useAppState } from '../../state/app_scope';
 import type { AppState } from '../../state/app_state';
 import { EmptyState, PageAppBar } from '../../widgets/common';
 import { BookList, CentredProgress, useFirstPage, usePending } from './catalog_screen';

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
-import { useAppState } from '../../main';
+import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import { type IconName, PageAppBar } from '../../widgets/common';
 
