@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { Catalog } from './catalog';
 import { openDatabase } from './db';
@@ -9,6 +10,7 @@ import { catalogRoutes } from './routes/catalog';
 import type { AppContext } from './routes/context';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
+import { type HashingLimits, PasswordHasher } from './security/passwords';
 import { loadSecrets } from './security/secrets';
 import { TokenService } from './security/tokens';
 import { type SeedMode, seedDatabase } from './seed';
@@ -34,6 +36,13 @@ export interface ServerOptions {
   /** Directory of the exported web app to serve at "/". */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Failed sign-ins or registrations per address and per account in a window (default 50, 10, 900 s),
+   * and how long a refusal is held when the address has several attempts in flight (1000 ms); 0 turns one off.
+   */
+  authLimits?: { perAddress?: number; perAccount?: number; windowSeconds?: number; refusalDelayMs?: number };
+  /** Password hashes computed at once and waiting; more are refused with 429. */
+  passwordHashing?: HashingLimits;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -70,6 +79,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       refreshTokenTtl: positive(options.refreshTokenTtl, 30 * 24 * 3600, 'refreshTokenTtl'),
       reuseGrace: atLeastZero(options.refreshReuseGrace, 10, 'refreshReuseGrace'),
     }),
+    passwords: new PasswordHasher(options.passwordHashing),
+    authLimits: {
+      perAddress: atLeastZero(options.authLimits?.perAddress, 50, 'authLimits.perAddress'),
+      perAccount: atLeastZero(options.authLimits?.perAccount, 10, 'authLimits.perAccount'),
+      windowSeconds: positive(options.authLimits?.windowSeconds, 900, 'authLimits.windowSeconds'),
+      refusalDelayMs: atLeastZero(options.authLimits?.refusalDelayMs, 1000, 'authLimits.refusalDelayMs'),
+    },
     files: new FileStore(options.dataDir),
     mediaKey: secrets.mediaKey,
     mediaTtl: positive(options.mediaUrlTtl, 24 * 3600, 'mediaUrlTtl'),
@@ -94,6 +110,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.destroy();
   });
   installErrorHandling(app);
+  // Only the sign-in routes use limits, through createRateLimit.
+  await app.register(rateLimit, { global: false });
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     done();

@@ -12,6 +12,15 @@ function seconds(name: string, zero = false): number | undefined {
   return value;
 }
 
+function count(name: string, min: number): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min)
+    throw new Error(`${name} deve ser um número inteiro a partir de ${min}`);
+  return value;
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST || '127.0.0.1';
@@ -28,6 +37,12 @@ async function main(): Promise<void> {
     mediaKey: process.env.LUMEIRA_MEDIA_KEY || undefined,
     seed: seed === 'small' || seed === 'none' ? seed : 'full',
     webDir: process.env.LUMEIRA_WEB_DIR || undefined,
+    authLimits: {
+      perAddress: count('LUMEIRA_AUTH_LIMIT_ADDRESS', 0),
+      perAccount: count('LUMEIRA_AUTH_LIMIT_ACCOUNT', 0),
+      windowSeconds: seconds('LUMEIRA_AUTH_LIMIT_WINDOW'),
+    },
+    passwordHashing: { concurrency: count('LUMEIRA_HASH_CONCURRENCY', 1), queue: count('LUMEIRA_HASH_QUEUE', 0) },
     logger: { level: process.env.LUMEIRA_LOG_LEVEL || 'warn' },
   });
   let closing = false;

@@ -28,6 +28,7 @@ export const messages = {
   fileNotFound: 'Arquivo não encontrado.',
   badMediaLink: 'Link de áudio inválido ou expirado.',
   badRange: 'Intervalo solicitado inválido.',
+  busy: 'O servidor está ocupado. Tente novamente em alguns segundos.',
 } as const;
 
 const frameworkMessages: Record<string, string> = {

@@ -3,12 +3,16 @@ import type { Catalog } from '../catalog';
 import type { Db } from '../db';
 import type { FileStore } from '../file_store';
 import { ApiError, messages } from '../http/errors';
+import type { PasswordHasher } from '../security/passwords';
 import type { TokenService } from '../security/tokens';
 
 export interface AppContext {
   db: Db;
   catalog: Catalog;
   tokens: TokenService;
+  passwords: PasswordHasher;
+  /** Failed sign-in and registration attempts allowed per window; 0 turns a limit off. */
+  authLimits: { perAddress: number; perAccount: number; windowSeconds: number; refusalDelayMs: number };
   files: FileStore;
   mediaKey: Buffer;
   mediaTtl: number;
