@@ -17,30 +17,31 @@ describeSamples(`real EPUB samples (${present ? dir : 'skipped: ../shared/fixtur
     ['bmaupin_minimal-v2.epub', 2, 1, ['Section 1']],
     ['bmaupin_minimal-v3.epub', 2, 1, ['Section 1']],
     ['epubcheck_epub3_xml-external-identifier-allowed-valid.epub', 2, 1, ['content 001']],
-    ['epubjs_alice.epub', 288, 11, ['Title Page', 'Down The Rabbit-Hole', 'The Pool Of Tears']],
-    ['idpf_georgia-cfi.epub', 261, 10, ['GEORGIA', 'Climate and Soils', 'Minerals']],
+    ['epubjs_alice.epub', 316, 11, ['Title Page', 'Down The Rabbit-Hole', 'The Pool Of Tears']],
+    ['idpf_georgia-cfi.epub', 148, 10, ['GEORGIA', 'Climate and Soils', 'Minerals']],
     [
       'idpf_epub30-overview.epub',
-      3649,
+      3440,
       316,
       [expect.stringMatching(/^EPUB 3\.0 Spec/), 'EPUB 3 Specifications - Table of Contents'],
     ],
-    ['se_moby-dick.epub', 3003, 145, ['Titlepage', 'Imprint', 'Dedication', 'Etymology']],
+    ['se_moby-dick.epub', 2985, 145, ['Titlepage', 'Imprint', 'Dedication', 'Etymology']],
     ['se_war-and-peace.epub', 11860, 393, ['Titlepage', 'Imprint', 'Dramatis Personae', 'War and Peace', 'Book I']],
   ])('%s: %i paragraphs, %i contents entries, every CFI round trip', async (name, count, tocLength, firstTitles) => {
     const book = await openEpub(read(name), { sliceMs: 0 });
     expect(book.paragraphs).toHaveLength(count);
     expect(book.toc).toHaveLength(tocLength);
     expect(book.toc.slice(0, firstTitles.length).map((e) => e.title)).toEqual(firstTitles);
-    // Entries point at paragraphs of the book, in reading order.
-    for (let i = 0; i < book.toc.length; i++) {
-      expect(book.toc[i].paragraphIndex).toBeLessThan(count);
-      if (i > 0) expect(book.toc[i].paragraphIndex).toBeGreaterThanOrEqual(book.toc[i - 1].paragraphIndex);
+    // Entries point at rows of the book, in reading order (items outside it, linear="no", come last).
+    const linear = book.toc.filter((e) => book.spine[book.sectionOf(e.paragraphIndex)].linear);
+    for (let i = 0; i < book.toc.length; i++) expect(book.toc[i].paragraphIndex).toBeLessThan(count);
+    for (let i = 1; i < linear.length; i++) {
+      expect(linear[i].paragraphIndex).toBeGreaterThanOrEqual(linear[i - 1].paragraphIndex);
     }
     const misses: number[] = [];
     for (let i = 0; i < count; i++) if (book.resolveCfi(book.cfiOf(i)) !== i) misses.push(i);
     expect(misses).toEqual([]);
-    for (const p of book.paragraphs) expect(p.text.trim()).not.toBe('');
+    for (const p of book.paragraphs) if (!p.image) expect(p.text.trim()).not.toBe('');
   });
 
   test('Moby-Dick opens with its first chapter where the contents say', async () => {

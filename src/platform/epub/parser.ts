@@ -1,22 +1,19 @@
-// The EPUB engine: bytes in, a book of flat paragraphs out. No I/O, no DOM, no script:
-// documents are tokenised with htmlparser2 and turned into paragraphs as the tokens pass.
-// Cut in the order of the format (EPUB 3.3, w3.org/TR/epub-33): the container (§4.2.6),
-// the package (§5: metadata, manifest, spine), the navigation document (§7) or the
-// EPUB 2 NCX (OPF 2.0.1 §2.4.1), then the content documents.
+// The EPUB engine: bytes in, a book of flat rows out. No I/O, no DOM, no script:
+// documents are tokenised with htmlparser2 and turned into rows as the tokens pass.
+// Cut in the order of the format (EPUB 3.3, w3.org/TR/epub-33): the container (§4.2.6) and
+// its encryption (§4.2.6.3.2), the package (§5: metadata, manifest, spine), the navigation
+// document (§7) or the EPUB 2 NCX (OPF 2.0.1 §2.4.1), then the content documents (content.ts).
 import { Parser } from 'htmlparser2';
-import {
-  comparePaths,
-  formatCfi,
-  formatStep,
-  isAncestorOrSelf,
-  type ParsedCfi,
-  parseCfi,
-  pathIndices,
-  spineIndexOf,
-} from './cfi';
+import { comparePaths, formatCfi, isAncestorOrSelf, type ParsedCfi, parseCfi, pathIndices, spineIndexOf } from './cfi';
+import { collapse, detach, type Paragraph, parseHtml, readSection, type Section } from './content';
+import { hiddenClasses } from './css';
 import { decodeDocument } from './encoding';
+import { protectedResources } from './encryption';
 import { resolvePath, splitHref } from './paths';
 import { defaultZipLimits, ZipArchive, type ZipLimits } from './zip';
+
+export type { ImageRef, InlineRun, Paragraph, RowKind, Section, SectionOptions } from './content';
+export { readSection, rowKind } from './content';
 
 export class EpubError extends Error {
   constructor(message: string) {
@@ -25,24 +22,34 @@ export class EpubError extends Error {
   }
 }
 
-export interface InlineRun {
-  start: number;
-  end: number;
-  bold?: boolean;
-  italic?: boolean;
-  href?: string;
+/** A book locked to another reader (DRM); its message is for the reader of the book. */
+export class EpubProtectedError extends EpubError {
+  constructor() {
+    super('Este livro é protegido contra cópia (DRM) e não pode ser aberto neste leitor.');
+    this.name = 'EpubProtectedError';
+  }
 }
 
-export interface Paragraph {
-  /** Spine index of the document it comes from. */
-  section: number;
-  /** Element path inside that document, as written in a CFI (/4/2[id]/10). */
-  path: string;
-  text: string;
-  /** 1-6 for a heading. */
-  level?: number;
-  /** Styled or linked stretches of `text`, in order and not overlapping. */
-  runs?: InlineRun[];
+/** The book's own files (pictures), read on demand from its zip. */
+export interface EpubResources {
+  /** The bytes of the file at a zip path, or null when it is missing, too large or unreadable. */
+  read(path: string): Uint8Array | null;
+}
+
+/** Largest picture file read from a book. */
+const MAX_RESOURCE_BYTES = 16 * 1024 * 1024;
+
+function resourcesOf(zip: ZipArchive): EpubResources {
+  return {
+    read(path) {
+      try {
+        if ((zip.sizeOf(path) ?? 0) > MAX_RESOURCE_BYTES) return null;
+        return zip.read(path);
+      } catch {
+        return null;
+      }
+    },
+  };
 }
 
 export interface ManifestItem {
@@ -90,12 +97,6 @@ export interface TocEntry {
   paragraphIndex: number;
 }
 
-export interface Section {
-  paragraphs: Paragraph[];
-  /** Element id → index (in `paragraphs`) of the paragraph that holds or follows it. */
-  anchors: Map<string, number>;
-}
-
 // --- small helpers ---------------------------------------------------------------------------
 
 function localName(name: string): string {
@@ -103,35 +104,10 @@ function localName(name: string): string {
   return colon < 0 ? name.toLowerCase() : name.slice(colon + 1).toLowerCase();
 }
 
-function collapse(text: string): string {
-  return text.replace(/[ \t\n\r\f]+/g, ' ').trim();
-}
-
-/**
- * A copy that shares no memory with the document it was cut from: V8 keeps a whole document's
- * string alive behind every slice of it otherwise.
- */
-function detach(s: string): string {
-  return s.length < 13 ? s : ` ${s}`.slice(1);
-}
-
 type Handlers = ConstructorParameters<typeof Parser>[0];
 
 function parseXml(text: string, handlers: Handlers): void {
   const p = new Parser(handlers, { xmlMode: true, decodeEntities: true });
-  p.end(text);
-}
-
-function parseHtml(text: string, handlers: Handlers): void {
-  // HTML mode knows the named HTML entities (&nbsp;) that XHTML books use without a DTD.
-  // Neither mode ever expands an entity a document declares itself.
-  const p = new Parser(handlers, {
-    xmlMode: false,
-    recognizeSelfClosing: true,
-    lowerCaseTags: true,
-    lowerCaseAttributeNames: false,
-    decodeEntities: true,
-  });
   p.end(text);
 }
 
@@ -316,327 +292,6 @@ export function readNcx(xml: string): TocNode[] {
   return root;
 }
 
-// --- content documents ----------------------------------------------------------------------
-
-const blocks = new Set([
-  'address',
-  'article',
-  'aside',
-  'blockquote',
-  'body',
-  'caption',
-  'center',
-  'dd',
-  'details',
-  'div',
-  'dl',
-  'dt',
-  'fieldset',
-  'figcaption',
-  'figure',
-  'footer',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'header',
-  'hgroup',
-  'hr',
-  'legend',
-  'li',
-  'main',
-  'nav',
-  'ol',
-  'p',
-  'pre',
-  'section',
-  'summary',
-  'table',
-  'tbody',
-  'td',
-  'tfoot',
-  'th',
-  'thead',
-  'tr',
-  'ul',
-]);
-// Never shown: scripts never run, and the rest is not reading text.
-const skipped = new Set([
-  'head',
-  'script',
-  'style',
-  'template',
-  'noscript',
-  'svg',
-  'math',
-  'iframe',
-  'object',
-  'embed',
-  'audio',
-  'video',
-  'canvas',
-  'select',
-  'textarea',
-  'button',
-  'rt',
-  'rp',
-]);
-const bolds = new Set(['b', 'strong', 'th']);
-const italics = new Set(['i', 'em', 'cite', 'dfn', 'var']);
-
-interface Frame {
-  parent: Frame | null;
-  /** Child index as a CFI step (even); 0 for the root element. */
-  step: number;
-  id?: string;
-  children: number;
-  skip: boolean;
-  block: boolean;
-  /** A block that already held a block of its own: later text is addressed by its text step. */
-  split: boolean;
-  level: number;
-  pre: boolean;
-  bold: boolean;
-  italic: boolean;
-  href?: string;
-  /** Its CFI path once a paragraph asked for it; its descendants' paths extend it. */
-  path?: string;
-}
-
-// One lookup per element: the sets above folded into bits, the heading level in the high ones.
-const BLOCK = 1;
-const SKIP = 2;
-const BOLD = 4;
-const ITALIC = 8;
-const PRE = 16;
-const LEVEL = 5;
-const kinds = new Map<string, number>();
-function mark(names: Iterable<string>, bit: number): void {
-  for (const n of names) kinds.set(n, (kinds.get(n) ?? 0) | bit);
-}
-mark(blocks, BLOCK);
-mark(skipped, SKIP);
-mark(bolds, BOLD);
-mark(italics, ITALIC);
-mark(['pre'], PRE);
-for (let level = 1; level <= 6; level++) mark([`h${level}`], level << LEVEL);
-
-const spaces = /[ \t\n\r\f]+/g;
-// Whether collapsing would change a text: a tab, a line break or two spaces in a row.
-const needsCollapse = /[\t\n\r\f]| {2}/;
-const pagebreak = /(^|\s)pagebreak(\s|$)/;
-
-function isSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 9 || c === 13 || c === 12;
-}
-
-/** Whether `text` is nothing but spaces, tabs and line breaks (or empty). */
-function onlySpaces(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (!isSpace(text.charCodeAt(i))) return false;
-  return true;
-}
-
-/** Whether `text` holds something besides what String.prototype.trim removes. */
-function visible(text: string): boolean {
-  const c = text.charCodeAt(0);
-  // Most paragraphs start with a letter or a quote; only the rest pay for a trimmed copy.
-  if ((c > 32 && c < 0xa0) || (c > 0xa0 && c < 0x1680) || (c > 0x200a && c < 0x2028)) return true;
-  return text.trim().length > 0;
-}
-
-/** The CFI path of an element, built only when a paragraph needs it and shared with its descendants. */
-function pathOf(frame: Frame): string {
-  if (frame.path !== undefined) return frame.path;
-  const chain: Frame[] = [];
-  let f: Frame | null = frame;
-  for (; f && f.path === undefined; f = f.parent) chain.push(f);
-  let path = f?.path ?? '';
-  for (let i = chain.length - 1; i >= 0; i--) {
-    const c = chain[i];
-    path = c.parent ? path + formatStep(c.step, c.id) : '';
-    c.path = path;
-  }
-  return path;
-}
-
-/** Turns one XHTML document into paragraphs; `section` is its spine index. */
-export function readSection(html: string, section: number): Section {
-  const paragraphs: Paragraph[] = [];
-  const anchors = new Map<string, number>();
-  const top: Frame = {
-    parent: null,
-    step: 0,
-    children: 0,
-    skip: false,
-    block: false,
-    split: false,
-    level: 0,
-    pre: false,
-    bold: false,
-    italic: false,
-    path: undefined,
-  };
-  const stack: Frame[] = [top];
-  let hasRoot = false;
-
-  // The paragraph being gathered.
-  let pieces: string[] = [];
-  /** The first piece is a fresh string (collapsed), not a slice of the document. */
-  let freshFirst = false;
-  let length = 0;
-  let runs: InlineRun[] = [];
-  let path: string | null = null;
-  let level = 0;
-  let afterSpace = true;
-
-  function flush(): void {
-    if (path !== null && length > 0) {
-      let text = pieces.length === 1 ? (freshFirst ? pieces[0] : detach(pieces[0])) : pieces.join('');
-      let end = text.length;
-      while (end > 0 && (text.charCodeAt(end - 1) === 32 || text.charCodeAt(end - 1) === 10)) end--;
-      if (end < text.length) text = text.slice(0, end);
-      // Spacer paragraphs (a lone &nbsp;) hold nothing to read.
-      if (visible(text)) {
-        const paragraph: Paragraph = { section, path, text };
-        if (level) paragraph.level = level;
-        if (runs.length) {
-          const kept = runs.filter((r) => r.start < end);
-          for (const r of kept) if (r.end > end) r.end = end;
-          if (kept.length) paragraph.runs = kept;
-        }
-        paragraphs.push(paragraph);
-      }
-    }
-    // Most flushes (every block's start and end) have gathered nothing: allocate only after one that did.
-    if (pieces.length) pieces = [];
-    length = 0;
-    if (runs.length) runs = [];
-    path = null;
-    afterSpace = true;
-  }
-
-  function nearestBlock(): number {
-    for (let i = stack.length - 1; i > 1; i--) if (stack[i].block) return i;
-    return Math.min(1, stack.length - 1);
-  }
-
-  /** The path a paragraph starting here gets: its block, or after a nested block, where its text sits. */
-  function paragraphPath(): string {
-    const b = nearestBlock();
-    const block = stack[b];
-    level = block.level;
-    if (!block.split) return pathOf(block);
-    return b + 1 < stack.length ? pathOf(stack[b + 1]) : `${pathOf(block)}/${block.children * 2 + 1}`;
-  }
-
-  function append(raw: string, frame: Frame): void {
-    let text = raw;
-    let fresh = false;
-    if (!frame.pre) {
-      if (path === null && onlySpaces(text)) return;
-      if (needsCollapse.test(text)) {
-        text = text.replace(spaces, ' ');
-        fresh = true;
-      }
-      if (afterSpace && text.charCodeAt(0) === 32) text = text.slice(1);
-    }
-    if (!text) return;
-    if (path === null) path = paragraphPath();
-    const start = length;
-    if (!pieces.length) freshFirst = fresh;
-    pieces.push(text);
-    length += text.length;
-    afterSpace = text.charCodeAt(text.length - 1) === 32 || text.charCodeAt(text.length - 1) === 10;
-    if (frame.bold || frame.italic || frame.href !== undefined) {
-      const last = runs[runs.length - 1];
-      if (
-        last &&
-        last.end === start &&
-        last.bold === frame.bold &&
-        last.italic === frame.italic &&
-        last.href === frame.href
-      ) {
-        last.end = length;
-      } else {
-        const run: InlineRun = { start, end: length };
-        if (frame.bold) run.bold = true;
-        if (frame.italic) run.italic = true;
-        if (frame.href !== undefined) run.href = frame.href;
-        runs.push(run);
-      }
-    }
-  }
-
-  parseHtml(html, {
-    onopentag(name, attrs) {
-      const parent = stack[stack.length - 1];
-      // Content outside the root element has no CFI path; leave it out.
-      if (stack.length === 1 && hasRoot) {
-        stack.push({ ...parent, parent, skip: true, children: 0, path: undefined });
-        return;
-      }
-      const isRoot = stack.length === 1;
-      hasRoot = true;
-      parent.children++;
-      // Tag names arrive lower-cased (lowerCaseTags).
-      const colon = name.indexOf(':');
-      const n = colon < 0 ? name : name.slice(colon + 1);
-      const kind = kinds.get(n) ?? 0;
-      const type = attrs['epub:type'];
-      const skip =
-        parent.skip ||
-        (kind & SKIP) !== 0 ||
-        attrs.hidden !== undefined ||
-        (type !== undefined && pagebreak.test(type));
-      const block = !skip && (kind & BLOCK) !== 0;
-      if (block) flush();
-      const heading = kind >> LEVEL;
-      const id = attrs.id ? detach(attrs.id) : undefined;
-      const frame: Frame = {
-        parent: isRoot ? top : parent,
-        step: isRoot ? 0 : parent.children * 2,
-        id,
-        children: 0,
-        skip,
-        block,
-        split: false,
-        level: heading || parent.level,
-        pre: parent.pre || (kind & PRE) !== 0,
-        bold: parent.bold || (kind & BOLD) !== 0,
-        italic: parent.italic || (kind & ITALIC) !== 0,
-        href: n === 'a' && attrs.href !== undefined ? detach(attrs.href) : parent.href,
-        path: undefined,
-      };
-      if (isRoot) frame.parent = null;
-      stack.push(frame);
-      if (id && !skip && !anchors.has(id)) anchors.set(id, paragraphs.length);
-      if (n === 'br' && !skip && path !== null) {
-        pieces.push('\n');
-        length++;
-        afterSpace = true;
-      }
-    },
-    ontext(text) {
-      const frame = stack[stack.length - 1];
-      if (frame.skip || stack.length === 1) return;
-      append(text, frame);
-    },
-    onclosetag() {
-      if (stack.length === 1) return;
-      const frame = stack.pop()!;
-      if (frame.block) {
-        flush();
-        // Text that follows this block inside its parent block gets its own paragraph.
-        stack[nearestBlock()].split = true;
-      }
-    },
-  });
-  flush();
-  return { paragraphs, anchors };
-}
-
 // --- the book -------------------------------------------------------------------------------
 
 const textTypes = new Set(['application/xhtml+xml', 'text/html', 'application/xml', 'text/xml']);
@@ -656,6 +311,7 @@ export interface EpubPreview {
   /** Index in `paragraphs` of the start position. */
   startIndex: number;
   cfiOf(paragraph: Paragraph): string;
+  resources: EpubResources;
 }
 
 export interface OpenOptions {
@@ -670,11 +326,27 @@ export interface OpenOptions {
   limits?: ZipLimits;
 }
 
+/**
+ * Spine indices in the order the list shows them: the reading order first, then the items the
+ * package marks linear="no" (covers, pop-up notes), reached through links and the contents
+ * (EPUB 3.3 §5.7.4). A book with no linear item at all is shown in spine order.
+ */
+export function displayOrder(spine: readonly SpineItem[]): number[] {
+  const linear: number[] = [];
+  const aside: number[] = [];
+  spine.forEach((item, i) => {
+    (item.linear ? linear : aside).push(i);
+  });
+  return linear.length ? linear.concat(aside) : aside;
+}
+
 export class EpubBook {
   readonly paragraphs: Paragraph[];
-  /** First paragraph index of each spine document; one extra entry holds the paragraph count. */
+  /** First paragraph index of each spine document (by spine index); one extra entry holds the paragraph count. */
   readonly sectionStarts: number[];
   readonly toc: TocEntry[];
+  readonly resources: EpubResources;
+  private readonly _sectionEnds: number[];
   private readonly _anchors: Map<string, number>[];
   private readonly _spineByPath = new Map<string, number>();
   private readonly _spineById = new Map<string, number>();
@@ -684,15 +356,20 @@ export class EpubBook {
     sections: (Section | null)[],
     tocTree: TocNode[],
     tocBase: string,
+    resources: EpubResources = { read: () => null },
   ) {
+    this.resources = resources;
     this.paragraphs = [];
-    this.sectionStarts = [];
-    this._anchors = [];
-    sections.forEach((s, i) => {
-      this.sectionStarts.push(this.paragraphs.length);
-      this._anchors.push(s?.anchors ?? new Map());
+    this.sectionStarts = new Array(sections.length).fill(0);
+    this._sectionEnds = new Array(sections.length).fill(0);
+    this._anchors = sections.map((s) => s?.anchors ?? new Map());
+    for (const i of displayOrder(pkg.spine)) {
+      this.sectionStarts[i] = this.paragraphs.length;
+      const s = sections[i];
       if (s) for (const p of s.paragraphs) this.paragraphs.push(p);
-      const item = pkg.spine[i];
+      this._sectionEnds[i] = this.paragraphs.length;
+    }
+    pkg.spine.forEach((item, i) => {
       if (item.path && !this._spineByPath.has(item.path)) this._spineByPath.set(item.path, i);
       if (item.id && !this._spineById.has(item.id)) this._spineById.set(item.id, i);
     });
@@ -730,14 +407,7 @@ export class EpubBook {
 
   /** The spine index that holds paragraph `index`. */
   sectionOf(index: number): number {
-    let lo = 0;
-    let hi = this.sectionStarts.length - 2;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.sectionStarts[mid] <= index) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+    return this.paragraphs[this._clamp(index)]?.section ?? 0;
   }
 
   private _clamp(index: number): number {
@@ -751,7 +421,7 @@ export class EpubBook {
     const section = spineTarget(parsed, this._spineById, this.pkg.spine.length);
     if (section < 0) return 0;
     const start = this.sectionStarts[section];
-    const local = locate(this.paragraphs, start, this.sectionStarts[section + 1], parsed, this._anchors[section]);
+    const local = locate(this.paragraphs, start, this._sectionEnds[section], parsed, this._anchors[section]);
     return this._clamp(local);
   }
 
@@ -868,8 +538,46 @@ export function openPackage(zip: ZipArchive): PackageDocument {
   return pkg;
 }
 
-/** One spine document's paragraphs, or null when it is missing, not XHTML or unreadable. */
-export function readSpineItem(zip: ZipArchive, item: SpineItem, index: number): Section | null {
+/**
+ * Refuses a book whose resources are encrypted by anything but font obfuscation (LCP, Adobe
+ * ADEPT and the like): its ciphertext would otherwise be read as text or fail as garbage.
+ */
+export function checkEncryption(zip: ZipArchive): void {
+  if (zip.has('META-INF/license.lcpl')) throw new EpubProtectedError();
+  let text: string | null = null;
+  try {
+    text = readText(zip, 'META-INF/encryption.xml');
+  } catch (e) {
+    if ((e as Error).name === 'ZipError') throw new EpubError((e as Error).message);
+  }
+  if (text !== null && protectedResources(text).length > 0) throw new EpubProtectedError();
+}
+
+/** Reads the book's stylesheets once each, for the classes they hide. */
+function stylesheetReader(zip: ZipArchive): (path: string) => ReadonlySet<string> | null {
+  const read = new Map<string, Set<string> | null>();
+  return (path) => {
+    let classes = read.get(path);
+    if (classes === undefined) {
+      try {
+        const text = readText(zip, path);
+        classes = text === null ? null : hiddenClasses(text);
+      } catch {
+        classes = null;
+      }
+      read.set(path, classes);
+    }
+    return classes;
+  };
+}
+
+/** One spine document's rows, or null when it is missing, not XHTML or unreadable. */
+export function readSpineItem(
+  zip: ZipArchive,
+  item: SpineItem,
+  index: number,
+  stylesheet?: (path: string) => ReadonlySet<string> | null,
+): Section | null {
   if (!item.path || (item.mediaType && !textTypes.has(item.mediaType))) return null;
   let bytes: Uint8Array | null;
   try {
@@ -886,7 +594,7 @@ export function readSpineItem(zip: ZipArchive, item: SpineItem, index: number): 
     return null;
   }
   if (declaresEntities(text)) return null;
-  return readSection(text, index);
+  return readSection(text, index, { path: item.path, stylesheet });
 }
 
 /**
@@ -929,6 +637,7 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
   }
   let pkg: PackageDocument;
   try {
+    checkEncryption(zip);
     pkg = openPackage(zip);
   } catch (e) {
     throw e instanceof EpubError ? e : new EpubError((e as Error).message);
@@ -941,10 +650,12 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
     if (item.id && !byId.has(item.id)) byId.set(item.id, i);
   });
 
+  const stylesheet = stylesheetReader(zip);
+  const resources = resourcesOf(zip);
   const parsedStart = start ? parseCfi(start) : null;
   const startSection = parsedStart ? spineTarget(parsedStart, byId, spine.length) : -1;
-  if (startSection > 0 && onPreview) {
-    const section = readSpineItem(zip, spine[startSection], startSection);
+  if (startSection >= 0 && startSection !== displayOrder(spine)[0] && onPreview) {
+    const section = readSpineItem(zip, spine[startSection], startSection, stylesheet);
     sections[startSection] = section;
     done[startSection] = true;
     if (section?.paragraphs.length) {
@@ -953,6 +664,7 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
         paragraphs: section.paragraphs,
         startIndex,
         cfiOf: (p) => formatCfi(p.section, spine[p.section].id, p.path),
+        resources,
       });
     }
   }
@@ -965,10 +677,10 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
       sliceStart = now();
     }
     if (isCancelled?.()) throw new EpubError('cancelled');
-    sections[i] = readSpineItem(zip, spine[i], i);
+    sections[i] = readSpineItem(zip, spine[i], i, stylesheet);
   }
   if (isCancelled?.()) throw new EpubError('cancelled');
   if (!sections.some((s) => s && s.paragraphs.length > 0)) throw new EpubError('the book has no readable text');
   const toc = readToc(zip, pkg);
-  return new EpubBook(pkg, sections, toc.tree, toc.base);
+  return new EpubBook(pkg, sections, toc.tree, toc.base, resources);
 }

@@ -53,6 +53,8 @@ function findEndRecord(b: Uint8Array): number {
 export class ZipArchive {
   private readonly _entries = new Map<string, Entry>();
   private _inflated = 0;
+  /** Entries already counted against the total: pictures are read again each time they show. */
+  private readonly _counted = new Set<string>();
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -89,6 +91,11 @@ export class ZipArchive {
     return this._entries.has(name);
   }
 
+  /** The size an entry declares, or null when there is no such entry. */
+  sizeOf(name: string): number | null {
+    return this._entries.get(name)?.size ?? null;
+  }
+
   names(): string[] {
     return [...this._entries.keys()];
   }
@@ -100,7 +107,10 @@ export class ZipArchive {
     const b = this._bytes;
     const { method, compressedSize, size, localOffset } = entry;
     if (size > this._limits.maxEntryBytes) throw new ZipError(`${name} is too large`);
-    if (this._inflated + size > this._limits.maxTotalBytes) throw new ZipError('archive inflates beyond the limit');
+    const counted = this._counted.has(name);
+    if (!counted && this._inflated + size > this._limits.maxTotalBytes) {
+      throw new ZipError('archive inflates beyond the limit');
+    }
     if (localOffset + 30 > b.length || u32(b, localOffset) !== LOCAL) throw new ZipError(`${name}: bad local header`);
     const start = localOffset + 30 + u16(b, localOffset + 26) + u16(b, localOffset + 28);
     if (start + compressedSize > b.length) throw new ZipError(`${name}: data out of bounds`);
@@ -121,7 +131,10 @@ export class ZipArchive {
     } else {
       throw new ZipError(`${name}: unsupported compression method ${method}`);
     }
-    this._inflated += size;
+    if (!counted) {
+      this._inflated += size;
+      this._counted.add(name);
+    }
     return out;
   }
 }
