@@ -73,8 +73,8 @@ export interface Section {
 export interface SectionOptions {
   /** Zip path of the document: image sources and stylesheets are resolved against it. */
   path?: string;
-  /** The class names a stylesheet of the book hides, by its zip path; null when it cannot be read. */
-  stylesheet?: (path: string) => ReadonlySet<string> | null;
+  /** The class names a stylesheet of the book hides, by the href a document links it with; null when it cannot be read. */
+  stylesheet?: (from: string, href: string) => ReadonlySet<string> | null;
 }
 
 export function collapse(text: string): string {
@@ -480,12 +480,13 @@ export function readSection(html: string, section: number, options: SectionOptio
     const b = nearestBlock();
     const block = stack[b];
     level = block.level;
-    let p: string;
-    if (!block.split) p = pathOf(block);
-    else p = b + 1 < stack.length ? pathOf(stack[b + 1]) : `${pathOf(block)}/${block.children * 2 + 1}`;
+    if (!block.split) {
+      path = pathOf(block);
+      return;
+    }
+    const p = b + 1 < stack.length ? pathOf(stack[b + 1]) : `${pathOf(block)}/${block.children * 2 + 1}`;
     // Two rows never share a path: the text node where this one starts tells them apart.
-    if (p === lastPath) p = `${pathOf(innermost)}/${innermost.children * 2 + 1}`;
-    path = p;
+    path = p === lastPath ? `${pathOf(innermost)}/${innermost.children * 2 + 1}` : p;
   }
 
   function append(raw: string, frame: Frame): void {
@@ -593,8 +594,7 @@ export function readSection(html: string, section: number, options: SectionOptio
       const cls = attrs.class;
       if (n === 'style') styleText = '';
       else if (n === 'link' && options.stylesheet && attrs.href && /(^|\s)stylesheet(\s|$)/i.test(attrs.rel ?? '')) {
-        const css = resolvePath(docPath, attrs.href);
-        const classes = css ? options.stylesheet(css) : null;
+        const classes = options.stylesheet(docPath, attrs.href);
         if (classes?.size) {
           hidden ??= new Set();
           for (const c of classes) hidden.add(c);
@@ -652,9 +652,11 @@ export function readSection(html: string, section: number, options: SectionOptio
       }
       const heading = kind >> LEVEL;
       const id = attrs.id ? detach(attrs.id) : undefined;
-      const isNote =
-        parent.note || (type !== undefined && noteType.test(type)) || (role !== undefined && noteType.test(role));
-      const isRef = (type !== undefined && noteRef.test(type)) || (role !== undefined && noteRef.test(role));
+      // Most elements carry no type, or one that names no note: only those pay for the tests.
+      const types = type === undefined ? role : role === undefined ? type : `${type} ${role}`;
+      const noted = types !== undefined && types.includes('note');
+      const isNote = parent.note || (noted && noteType.test(types));
+      const isRef = noted && noteRef.test(types);
       let list: ListState | undefined;
       if (n === 'thead' && !skip) tableHead++;
       if (!skip && (n === 'ol' || n === 'ul')) {

@@ -553,12 +553,20 @@ export function checkEncryption(zip: ZipArchive): void {
   if (text !== null && protectedResources(text).length > 0) throw new EpubProtectedError();
 }
 
+type StylesheetReader = (from: string, href: string) => ReadonlySet<string> | null;
+
 /** Reads the book's stylesheets once each, for the classes they hide. */
-function stylesheetReader(zip: ZipArchive): (path: string) => ReadonlySet<string> | null {
+function stylesheetReader(zip: ZipArchive): StylesheetReader {
   const read = new Map<string, Set<string> | null>();
-  return (path) => {
-    let classes = read.get(path);
-    if (classes === undefined) {
+  // Every chapter links the same sheets by the same hrefs from the same folder.
+  const named = new Map<string, Set<string> | null>();
+  return (from, href) => {
+    const key = `${from.slice(0, from.lastIndexOf('/') + 1)}\n${href}`;
+    let classes = named.get(key);
+    if (classes !== undefined) return classes;
+    const path = resolvePath(from, href);
+    classes = path === null ? null : read.get(path);
+    if (path !== null && classes === undefined) {
       try {
         const text = readText(zip, path);
         classes = text === null ? null : hiddenClasses(text);
@@ -567,7 +575,8 @@ function stylesheetReader(zip: ZipArchive): (path: string) => ReadonlySet<string
       }
       read.set(path, classes);
     }
-    return classes;
+    named.set(key, classes ?? null);
+    return classes ?? null;
   };
 }
 
@@ -576,7 +585,7 @@ export function readSpineItem(
   zip: ZipArchive,
   item: SpineItem,
   index: number,
-  stylesheet?: (path: string) => ReadonlySet<string> | null,
+  stylesheet?: StylesheetReader,
 ): Section | null {
   if (!item.path || (item.mediaType && !textTypes.has(item.mediaType))) return null;
   let bytes: Uint8Array | null;
