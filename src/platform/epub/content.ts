@@ -653,8 +653,8 @@ export function readSection(html: string, section: number, options: SectionOptio
       const heading = kind >> LEVEL;
       const id = attrs.id ? detach(attrs.id) : undefined;
       // Most elements carry no type, or one that names no note: only those pay for the tests.
-      const types = type === undefined ? role : role === undefined ? type : `${type} ${role}`;
-      const noted = types !== undefined && types.includes('note');
+      const types = role === undefined ? (type ?? '') : `${type ?? ''} ${role}`;
+      const noted = types.includes('note');
       const isNote = parent.note || (noted && noteType.test(types));
       const isRef = noted && noteRef.test(types);
       let list: ListState | undefined;
