@@ -1,0 +1,254 @@
+// One row of the reading list, drawn by its kind: a paragraph, a picture, a list item, a table
+// row or a stanza. Nothing from the book runs; a picture is decoded only while its row is mounted.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { memo, type ReactNode, useEffect, useState } from 'react';
+import { ScrollView, type StyleProp, StyleSheet, Text, type TextStyle, useWindowDimensions, View } from 'react-native';
+import type { ImageRef, InlineRun, Paragraph } from './content';
+import { imageStoreFor, type ShownImage } from './image_store';
+import type { EpubResources } from './parser';
+
+export interface EpubBlockProps {
+  paragraph: Paragraph;
+  /** The paragraph text style; headings, notes and cells are derived from it. */
+  style?: StyleProp<TextStyle>;
+  onLink: (href: string) => void;
+  /** Where the book's pictures are read from; none shows a placeholder for them. */
+  resources?: EpubResources | null;
+}
+
+const headingScale = [1, 1.5, 1.3, 1.17, 1.08, 1, 1];
+/** Pictures declared narrower than this keep their own size instead of filling the column. */
+const SMALL_PICTURE = 160;
+/** Table rows of more cells than this scroll sideways instead of squeezing their cells. */
+const NARROW_CELLS = 3;
+const CELL_MIN_WIDTH = 120;
+const INDENT = 18;
+
+/** The text from `start` to `end` with its styled and linked runs. */
+function runsOf(
+  text: string,
+  runs: readonly InlineRun[] | undefined,
+  start: number,
+  end: number,
+  fontSize: number,
+  onLink: (href: string) => void,
+): ReactNode {
+  if (!runs?.length) return text.slice(start, end);
+  const parts: ReactNode[] = [];
+  let at = start;
+  for (const run of runs) {
+    const from = Math.max(run.start, start);
+    const to = Math.min(run.end, end);
+    if (to <= from) continue;
+    if (from > at) parts.push(text.slice(at, from));
+    const href = run.href;
+    parts.push(
+      <Text
+        key={from}
+        style={[
+          run.bold && styles.bold,
+          run.italic && styles.italic,
+          href !== undefined && styles.link,
+          (run.raised || run.lowered) && {
+            fontSize: fontSize * 0.7,
+            verticalAlign: run.raised ? 'top' : 'bottom',
+          },
+        ]}
+        onPress={href !== undefined ? () => onLink(href) : undefined}
+        accessibilityRole={href !== undefined ? 'link' : undefined}
+      >
+        {text.slice(from, to)}
+      </Text>,
+    );
+    at = to;
+  }
+  if (at < end) parts.push(text.slice(at, end));
+  return parts;
+}
+
+function BlockImage({
+  image,
+  alt,
+  resources,
+  color,
+  fontSize,
+}: {
+  image: ImageRef;
+  alt: string;
+  resources?: EpubResources | null;
+  color?: string;
+  fontSize: number;
+}) {
+  const { height: screenHeight } = useWindowDimensions();
+  const [shown, setShown] = useState<ShownImage | null | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    const src = image.src;
+    if (!resources || !src) {
+      setShown(null);
+      return;
+    }
+    // Taken while mounted, given back on unmount: only the rows on screen hold a bitmap.
+    const store = imageStoreFor(resources);
+    setShown(store.acquire(src));
+    setFailed(false);
+    return () => store.release(src);
+  }, [resources, image.src]);
+
+  if (shown === null || failed) {
+    return (
+      <View
+        style={[styles.missing, { borderColor: color }]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={alt ? `Imagem indisponível: ${alt}` : 'Imagem indisponível'}
+        testID="epub-image-missing"
+      >
+        <MaterialCommunityIcons name="image-broken-variant" size={fontSize * 1.3} color={color} />
+        {alt ? <Text style={[styles.missingText, { color, fontSize: fontSize * 0.8 }]}>{alt}</Text> : null}
+      </View>
+    );
+  }
+  const width = shown?.width ?? image.width;
+  const height = shown?.height ?? image.height;
+  const ratio = width && height ? width / height : 1.5;
+  const declared = image.width ?? shown?.width;
+  return (
+    <View style={styles.picture}>
+      {shown ? (
+        <Image
+          source={{ uri: shown.uri }}
+          style={{
+            width: declared !== undefined && declared < SMALL_PICTURE ? declared : '100%',
+            maxWidth: '100%',
+            maxHeight: screenHeight * 0.85,
+            aspectRatio: ratio,
+          }}
+          contentFit="contain"
+          cachePolicy="none"
+          accessible={alt !== ''}
+          accessibilityLabel={alt || undefined}
+          accessibilityRole="image"
+          onError={() => setFailed(true)}
+          testID="epub-image"
+        />
+      ) : (
+        // The first frame, before the picture is taken from the book: keep its place.
+        <View style={{ width: '100%', aspectRatio: ratio }} />
+      )}
+    </View>
+  );
+}
+
+function EpubBlockView({ paragraph, style, onLink, resources }: EpubBlockProps) {
+  const { text, runs, level, image, marker, indent, cells, header, verse, note } = paragraph;
+  const flat = StyleSheet.flatten(style) ?? {};
+  const fontSize = flat.fontSize ?? 16;
+  const color = typeof flat.color === 'string' ? flat.color : undefined;
+  const scale = level ? headingScale[level] : note ? 0.85 : 1;
+  const textStyle: StyleProp<TextStyle> =
+    scale === 1
+      ? style
+      : [
+          style,
+          {
+            fontSize: fontSize * scale,
+            lineHeight: flat.lineHeight ? flat.lineHeight * scale : undefined,
+          },
+          level ? styles.bold : null,
+        ];
+  const inset = indent ? { marginLeft: (indent - 1) * INDENT + (marker === undefined ? INDENT : 0) } : null;
+
+  if (image) {
+    return (
+      <View style={inset}>
+        <BlockImage image={image} alt={text} resources={resources} color={color} fontSize={fontSize} />
+      </View>
+    );
+  }
+
+  if (cells) {
+    const bounds = cells.map((start, i) => [start, i + 1 < cells.length ? cells[i + 1] - 1 : text.length]);
+    const wide = cells.length > NARROW_CELLS;
+    const row = (
+      <View style={styles.row} accessibilityRole={header ? 'header' : undefined}>
+        {bounds.map(([start, end], i) => (
+          <View
+            key={start}
+            style={[
+              styles.cell,
+              { borderColor: color },
+              i === 0 && styles.firstCell,
+              header && styles.headerCell,
+              wide ? { width: CELL_MIN_WIDTH } : styles.flexCell,
+            ]}
+          >
+            <Text style={[textStyle, header && styles.bold]}>{runsOf(text, runs, start, end, fontSize, onLink)}</Text>
+          </View>
+        ))}
+      </View>
+    );
+    return wide ? (
+      <ScrollView horizontal showsHorizontalScrollIndicator>
+        {row}
+      </ScrollView>
+    ) : (
+      row
+    );
+  }
+
+  const content = runsOf(text, runs, 0, text.length, fontSize, onLink);
+  if (marker !== undefined) {
+    return (
+      <View style={[styles.item, inset]}>
+        <Text style={[textStyle, styles.marker, { minWidth: fontSize * 1.6 }]}>{marker}</Text>
+        <Text style={[textStyle, styles.itemText]}>{content}</Text>
+      </View>
+    );
+  }
+  return (
+    <Text
+      style={[textStyle, inset, verse && { paddingLeft: fontSize }]}
+      accessibilityRole={level ? 'header' : undefined}
+    >
+      {content}
+    </Text>
+  );
+}
+
+export const EpubBlock = memo(EpubBlockView);
+
+const styles = StyleSheet.create({
+  bold: { fontWeight: '700' },
+  italic: { fontStyle: 'italic' },
+  link: { textDecorationLine: 'underline' },
+  picture: { alignItems: 'center', width: '100%' },
+  missing: {
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: 96,
+    minHeight: 64,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderStyle: 'dashed',
+    borderRadius: 8,
+    opacity: 0.7,
+  },
+  missingText: { textAlign: 'center', marginTop: 4 },
+  row: { flexDirection: 'row' },
+  cell: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+  },
+  firstCell: { borderLeftWidth: StyleSheet.hairlineWidth },
+  headerCell: { borderTopWidth: StyleSheet.hairlineWidth },
+  flexCell: { flex: 1, flexBasis: 0 },
+  item: { flexDirection: 'row' },
+  marker: { paddingRight: 6 },
+  itemText: { flex: 1 },
+});
