@@ -1,5 +1,6 @@
 // Each kind of row as a reader sees it, and pictures held only while their row is mounted.
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 import { buildCover } from '../../../server/src/seed/png';
 import { EpubBlock } from './EpubBlock';
 import { imageStoreFor } from './image_store';
@@ -60,11 +61,11 @@ describe('EpubBlock', () => {
     const rows = book.paragraphs.filter((p) => p.image);
     const store = imageStoreFor(book.resources);
     const view = render(
-      <>
+      <View>
         {rows.slice(0, 2).map((p) => (
           <EpubBlock key={p.path} paragraph={p} style={style} onLink={() => {}} resources={book.resources} />
         ))}
-      </>,
+      </View>,
     );
     const image = await screen.findByLabelText('Figura 0');
     expect(JSON.stringify(image.props.source)).toMatch(/"uri":"(data:image\/png|blob:)/);
