@@ -7,7 +7,7 @@ import { renderScreen, renderScreenSettled } from '../../tests/app/render';
 import type { FakeHandler } from '../../tests/support/fake_http';
 import { Book } from '../models/book';
 import { EpubController } from '../platform/epub';
-import { threeChapterBook } from '../platform/epub/testing/build_epub';
+import { protectedBook, threeChapterBook } from '../platform/epub/testing/build_epub';
 import { setDocumentsDirectory } from '../platform/files';
 import { getPreferences } from '../platform/preferences';
 import { LocalStore } from '../services/local_store';
@@ -110,6 +110,12 @@ describe('opening a book', () => {
       { backend: serving(new TextEncoder().encode('isto não é um zip, é só texto'.repeat(4))) },
       book(),
       'O arquivo EPUB não pôde ser interpretado.',
+    ],
+    [
+      'a book locked by DRM',
+      { backend: serving(protectedBook()) },
+      book(),
+      'Este livro é protegido contra cópia (DRM) e não pode ser aberto neste leitor.',
     ],
   ])('shows the failure for %s', async (_name, setup, b, message) => {
     await renderScreenSettled(<ReaderScreen book={b} />, { backend: serving(threeChapterBook()), ...setup });

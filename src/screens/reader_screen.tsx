@@ -16,7 +16,14 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../models/book';
-import { EpubController, EpubView, type Observable, openDocument, TableOfContents } from '../platform/epub';
+import {
+  EpubController,
+  EpubProtectedError,
+  EpubView,
+  type Observable,
+  openDocument,
+  TableOfContents,
+} from '../platform/epub';
 import { DownloadException } from '../services/download_service';
 import { useAppState } from '../state/app_scope';
 import { useAppTheme } from '../theme/app_theme';
@@ -297,8 +304,10 @@ export function ReaderScreen({ book }: { book: Book }) {
     };
   }, [navigation, saveNow]);
 
-  const onDocumentError = useCallback(() => {
-    if (!closed.current) setError('O arquivo EPUB não pôde ser interpretado.');
+  const onDocumentError = useCallback((e: Error) => {
+    // A locked book says why it cannot open; anything else is the file's fault.
+    if (!closed.current)
+      setError(e instanceof EpubProtectedError ? e.message : 'O arquivo EPUB não pôde ser interpretado.');
   }, []);
 
   const showReaderSettings = useCallback(async () => {

@@ -116,6 +116,16 @@ export function threeChapterBook(): Uint8Array {
   });
 }
 
+/** A book whose chapter is encrypted for another reader (as LCP or Adobe ADEPT books are). */
+export function protectedBook(): Uint8Array {
+  return buildEpub({
+    chapters: [{ id: 'c1', body: '<p>Texto cifrado.</p>' }],
+    extra: {
+      'META-INF/encryption.xml': `<?xml version="1.0"?><encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes256-cbc"/><enc:CipherData><enc:CipherReference URI="OEBPS/c1.xhtml"/></enc:CipherData></enc:EncryptedData></encryption>`,
+    },
+  });
+}
+
 /** Sets the size an entry declares in the central directory, as a hostile or broken zip would. */
 export function patchDeclaredSize(zip: Uint8Array, name: string, size: number): Uint8Array {
   const out = zip.slice();
