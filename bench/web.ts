@@ -31,7 +31,7 @@ function chromiumPath(): string {
 
 /** The seeded catalogue, then reprints of its books until the catalogue holds `total`. */
 async function seedLargeCatalogue(dataDir: string, total: number): Promise<number> {
-  const db = await openDatabase(dataDir);
+  const db = await openDatabase({ dataDir });
   try {
     await seedDatabase(db, 'full');
     const books = await db.selectFrom('books').selectAll().orderBy('id').execute();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { Catalog } from './catalog';
-import { openDatabase } from './db';
+import { type Db, isPostgresUrl, openDatabase } from './db';
 import { FileStore } from './file_store';
 import { installErrorHandling, messages } from './http/errors';
 import { authRoutes } from './routes/auth';
@@ -19,6 +19,10 @@ import { installWebApp } from './web';
 export interface ServerOptions {
   /** Holds the SQLite file, the generated keys and the generated book files. */
   dataDir: string;
+  /** A postgres:// address: the data lives there, shared by every instance given the same address. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL kept by this instance. */
+  databasePoolSize?: number;
   /** Scheme, host and port for the addresses in book objects; default: the request's own origin. */
   publicUrl?: string;
   /** Seconds. */
@@ -31,8 +35,10 @@ export interface ServerOptions {
   mediaUrlTtl?: number;
   jwtSecret?: string;
   mediaKey?: string;
-  /** What an empty data directory is filled with. */
+  /** What an empty database is filled with. */
   seed?: SeedMode;
+  /** Books in the full seed: past the hand-made ones, generated books fill the catalogue up to this many. */
+  seedBooks?: number;
   /** Directory of the exported web app to serve at "/". */
   webDir?: string;
   logger?: FastifyServerOptions['logger'];
@@ -60,16 +66,43 @@ function atLeastZero(value: number | undefined, fallback: number, name: string):
   return Math.floor(value);
 }
 
+const databases = new WeakMap<FastifyInstance, Db>();
+
+/** The database a server built here works on, for tests and tools that look underneath the API. */
+export function databaseOf(app: FastifyInstance): Db {
+  const db = databases.get(app);
+  if (!db) throw new Error('not a Lumeira server');
+  return db;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(options.dataDir, { jwtSecret: options.jwtSecret, mediaKey: options.mediaKey });
-  const db = await openDatabase(options.dataDir);
-  await seedDatabase(db, options.seed ?? 'full');
-
   const publicUrl = options.publicUrl?.trim().replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
     throw new Error('publicUrl must be a scheme, host and optional port, such as https://livros.example.com');
   }
+  if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) {
+    throw new Error('LUMEIRA_DATABASE_URL deve começar com postgres:// ou postgresql://');
+  }
+  if (isPostgresUrl(options.databaseUrl) && (!options.jwtSecret || !options.mediaKey)) {
+    // Keys generated into one instance's data directory would split the instances' sessions and links.
+    throw new Error(
+      'Com LUMEIRA_DATABASE_URL, defina também LUMEIRA_JWT_SECRET e LUMEIRA_MEDIA_KEY, iguais em todas as instâncias.',
+    );
+  }
+  const secrets = loadSecrets(options.dataDir, { jwtSecret: options.jwtSecret, mediaKey: options.mediaKey });
+  const db = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+  });
+  try {
+    await seedDatabase(db, options.seed ?? 'full', { books: options.seedBooks });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
   const ctx: AppContext = {
     db,
     catalog: new Catalog(db),
@@ -106,6 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       reply.send({ message: messages.badRequest });
     },
   });
+  databases.set(app, db);
   app.addHook('onClose', async () => {
     await db.destroy();
   });

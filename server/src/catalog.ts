@@ -62,13 +62,26 @@ interface CachedBook {
 
 const MAX_CACHED_PAGES = 1000;
 
+type Page = { ids: number[]; total: number };
+
+/** What this process remembers of one version of the catalogue. */
+interface Snapshot {
+  version: number;
+  books?: Promise<Map<number, CachedBook>>;
+  /** Pages already answered, by query; bounded. */
+  pages: Map<string, Promise<Page>>;
+}
+
 export class Catalog {
   /**
-   * The catalogue changes only when an empty database is seeded, so the parts of
-   * each book object that never vary are kept in memory; SQL still does the
+   * The catalogue changes rarely, so the parts of each book object that never
+   * vary, and the pages already answered, are kept in memory; SQL still does the
    * filtering, ordering and paging, and the addresses are built per answer.
+   * Every answer first reads the catalogue's version (one row by primary key,
+   * bumped by triggers on any change, whoever makes it), so after a change no
+   * instance answers from what it remembered of the old catalogue.
    */
-  private cache: Map<number, CachedBook> | undefined;
+  private snapshot: Snapshot | undefined;
 
   private signatures: { key: Buffer; exp: number; byFile: Map<number, string> } | undefined;
 
@@ -90,10 +103,26 @@ export class Catalog {
     };
   }
 
-  /** Pages already answered, by query; bounded, and dropped with the book cache. */
-  private pages = new Map<string, Promise<{ ids: number[]; total: number }>>();
+  private async current(): Promise<Snapshot> {
+    const row = await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirst();
+    const version = Number(row?.version ?? 0);
+    // Versions only grow: a request that read an older one may use a newer memo, never the reverse.
+    if (!this.snapshot || version > this.snapshot.version) this.snapshot = { version, pages: new Map() };
+    return this.snapshot;
+  }
 
-  listBooks(query: BookQuery): Promise<{ ids: number[]; total: number }> {
+  private booksOf(snapshot: Snapshot): Promise<Map<number, CachedBook>> {
+    if (!snapshot.books) {
+      const books = this.loadBooks();
+      snapshot.books = books;
+      books.catch(() => {
+        if (snapshot.books === books) snapshot.books = undefined;
+      });
+    }
+    return snapshot.books;
+  }
+
+  private pageOf(snapshot: Snapshot, query: BookQuery): Promise<Page> {
     const key = JSON.stringify([
       query.page,
       query.pageSize,
@@ -101,17 +130,33 @@ export class Catalog {
       query.q?.trim() ?? '',
       query.scope ?? 'all',
     ]);
-    let page = this.pages.get(key);
+    const { pages } = snapshot;
+    let page = pages.get(key);
     if (!page) {
       page = this.queryBooks(query);
-      if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value as string);
-      this.pages.set(key, page);
-      page.catch(() => this.pages.delete(key));
+      if (pages.size >= MAX_CACHED_PAGES) pages.delete(pages.keys().next().value as string);
+      pages.set(key, page);
+      page.catch(() => pages.delete(key));
     }
     return page;
   }
 
-  private async queryBooks(query: BookQuery): Promise<{ ids: number[]; total: number }> {
+  async listBooks(query: BookQuery): Promise<Page> {
+    return this.pageOf(await this.current(), query);
+  }
+
+  /**
+   * One page of the list answer, its books already as JSON text: list answers
+   * are the hot path, and splicing the per-request addresses into cached text is
+   * several times cheaper than building and serialising the objects each time.
+   */
+  async listJsonText(query: BookQuery, ctx: AddressContext): Promise<{ data: string; total: number }> {
+    const snapshot = await this.current();
+    const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query), this.booksOf(snapshot)]);
+    return { data: this.jsonText(books, ids, ctx), total };
+  }
+
+  private async queryBooks(query: BookQuery): Promise<Page> {
     let base = this.db.selectFrom('books');
     if (query.genre) {
       const slug = query.genre;
@@ -153,17 +198,15 @@ export class Catalog {
   }
 
   async bookExists(id: number): Promise<boolean> {
-    return (await this.load()).has(id);
+    return (await this.booksOf(await this.current())).has(id);
   }
 
-  /** Forgets the in-memory copy; call after changing books in the database. */
+  /** Forgets the in-memory copy at once (the version check would on the next answer anyway). */
   invalidate(): void {
-    this.cache = undefined;
-    this.pages.clear();
+    this.snapshot = undefined;
   }
 
-  private async load(): Promise<Map<number, CachedBook>> {
-    if (this.cache) return this.cache;
+  private async loadBooks(): Promise<Map<number, CachedBook>> {
     const [books, authors, genres, files] = await Promise.all([
       this.db.selectFrom('books').selectAll().execute(),
       this.db
@@ -213,17 +256,10 @@ export class Catalog {
       book.head = `${JSON.stringify(fixed).slice(0, -1)},"coverUrl":`;
       book.middle = `,"genres":${JSON.stringify(book.genres)},"formats":[`;
     }
-    this.cache = cache;
     return cache;
   }
 
-  /**
-   * The same books as `toJson`, already as JSON text: list answers are the hot
-   * path, and splicing the per-request addresses into cached text is several
-   * times cheaper than building and serialising the objects each time.
-   */
-  async toJsonText(ids: number[], ctx: AddressContext): Promise<string> {
-    const cache = await this.load();
+  private jsonText(cache: Map<number, CachedBook>, ids: number[], ctx: AddressContext): string {
     const exp = ctx.now + ctx.mediaTtl;
     const sign = this.signer(ctx.mediaKey, exp);
     const origin = JSON.stringify(ctx.origin).slice(1, -1);
@@ -244,7 +280,7 @@ export class Catalog {
   /** The answer form of each book, with its addresses freshly built (audio signatures included). */
   async toJson(ids: number[], ctx: AddressContext): Promise<BookJson[]> {
     if (ids.length === 0) return [];
-    const cache = await this.load();
+    const cache = await this.booksOf(await this.current());
     const exp = ctx.now + ctx.mediaTtl;
     const out: BookJson[] = [];
     for (const id of ids) {

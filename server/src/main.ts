@@ -26,8 +26,12 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.LUMEIRA_DATA_DIR || './data');
   const seed = process.env.LUMEIRA_SEED;
+  const databaseUrl = process.env.LUMEIRA_DATABASE_URL || undefined;
   const app = await buildServer({
     dataDir,
+    databaseUrl,
+    databasePoolSize: count('LUMEIRA_DATABASE_POOL', 1),
+    seedBooks: count('LUMEIRA_SEED_BOOKS', 1),
     publicUrl: process.env.LUMEIRA_PUBLIC_URL || undefined,
     accessTokenTtl: seconds('LUMEIRA_ACCESS_TOKEN_TTL'),
     refreshTokenTtl: seconds('LUMEIRA_REFRESH_TOKEN_TTL'),
@@ -63,7 +67,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  console.log(`Lumeira Book em http://${shown}:${actualPort} (API em /api/v1, dados em ${dataDir})`);
+  // The database address may carry a password: only the engine is named.
+  const where = databaseUrl ? 'dados no PostgreSQL' : `dados em ${dataDir}`;
+  console.log(`Lumeira Book em http://${shown}:${actualPort} (API em /api/v1, ${where})`);
 }
 
 main().catch((err) => {

@@ -1,11 +1,61 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { type Database, migrate } from './schema';
+import {
+  Kysely,
+  type KyselyPlugin,
+  Migrator,
+  OperationNodeTransformer,
+  PostgresDialect,
+  type SelectQueryNode,
+  SqliteDialect,
+} from 'kysely';
+import pg from 'pg';
+import { type Engine, migrationProvider, resetIdSequences } from './migrations';
+import type { Database } from './schema';
 
+export type { Engine } from './migrations';
 export type Db = Kysely<Database>;
 
-export async function openDatabase(dataDir: string): Promise<Db> {
+export interface DatabaseOptions {
+  /** Holds the SQLite file when no database address is given. */
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL; without it the data lives in SQLite. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  poolSize?: number;
+}
+
+const engines = new WeakMap<Db, Engine>();
+
+/** For setup code only (migrations, seeding); routes and services stay engine-blind. */
+export function engineOf(db: Db): Engine {
+  return engines.get(db) ?? 'sqlite';
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/**
+ * SQLite has one writer and this process one connection, whose transactions
+ * Kysely runs one at a time, so a row lock has nothing to add there (and its
+ * syntax is an error): it is dropped on the way out.
+ */
+class DropRowLocks extends OperationNodeTransformer {
+  protected override transformSelectQuery(node: SelectQueryNode): SelectQueryNode {
+    const out = super.transformSelectQuery(node);
+    if (!out.endModifiers?.length) return out;
+    const kept = out.endModifiers.filter((m) => !m.modifier || !/^For|^NoWait$|^SkipLocked$/.test(m.modifier));
+    return { ...out, endModifiers: kept.length ? kept : undefined };
+  }
+}
+
+const dropRowLocks: KyselyPlugin = {
+  transformQuery: (args) => new DropRowLocks().transformNode(args.node),
+  transformResult: async (args) => args.result,
+};
+
+function openSqlite(dataDir: string): Db {
   const sqlite = new SQLite(path.join(dataDir, 'lumeira.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -26,7 +76,51 @@ export async function openDatabase(dataDir: string): Promise<Db> {
       return statement;
     },
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  await migrate(db);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: [dropRowLocks] });
+}
+
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Counts and timestamps are bigint there; every value we keep fits a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection dropped by the server must not take the process down; the pool makes a new one.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+  const engine: Engine = isPostgresUrl(options.databaseUrl) ? 'postgres' : 'sqlite';
+  const db =
+    engine === 'postgres' ? openPostgres(options.databaseUrl!, options.poolSize ?? 10) : openSqlite(options.dataDir);
+  engines.set(db, engine);
+  try {
+    await migrate(db, engine);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return db;
+}
+
+async function migrate(db: Db, engine: Engine): Promise<void> {
+  // Instances starting together on one PostgreSQL database take turns here (the migrator holds a lock).
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Statements that move id counters past explicitly given ids, after a bulk insert. */
+export function idSequenceResets(db: Db, tables: readonly string[]) {
+  return resetIdSequences(engineOf(db), tables);
 }

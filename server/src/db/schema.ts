@@ -1,5 +1,4 @@
-import { type Generated, type Kysely, type Selectable, sql } from 'kysely';
-import { normalise } from '../text';
+import type { Generated, Selectable } from 'kysely';
 
 export type FileFormat = 'EPUB' | 'PDF' | 'AUDIO';
 
@@ -84,6 +83,12 @@ export interface MetaTable {
   value: string;
 }
 
+/** One row, bumped by triggers whenever a catalogue table changes, so every instance can tell its memo is stale. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UserTable;
   refresh_tokens: RefreshTokenTable;
@@ -95,128 +100,5 @@ export interface Database {
   book_files: BookFileTable;
   favorites: FavoriteTable;
   meta: MetaTable;
-}
-
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const s = db.schema;
-  await s
-    .createTable('meta')
-    .ifNotExists()
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .execute();
-  await s
-    .createTable('users')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('email', 'text', (c) => c.notNull().unique())
-    .addColumn('password_hash', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .execute();
-  await s
-    .createTable('refresh_tokens')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('family', 'text', (c) => c.notNull())
-    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
-    .addColumn('used_at', 'integer')
-    .addColumn('revoked_at', 'integer')
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .execute();
-  await s.createIndex('refresh_tokens_family').ifNotExists().on('refresh_tokens').column('family').execute();
-  await s
-    .createTable('genres')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('slug', 'text', (c) => c.notNull().unique())
-    .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('position', 'integer', (c) => c.notNull())
-    .execute();
-  await s
-    .createTable('authors')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('name', 'text', (c) => c.notNull().unique())
-    .addColumn('name_norm', 'text', (c) => c.notNull())
-    .execute();
-  await s
-    .createTable('books')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('title', 'text', (c) => c.notNull())
-    .addColumn('title_norm', 'text', (c) => c.notNull())
-    .addColumn('authors_norm', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('description', 'text')
-    .addColumn('year', 'integer')
-    .addColumn('premium', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('cover_style', 'integer')
-    .addColumn('seed', 'integer', (c) => c.notNull())
-    .execute();
-  await s.createIndex('books_order').ifNotExists().on('books').columns(['title_norm', 'id']).execute();
-  await s
-    .createTable('book_authors')
-    .ifNotExists()
-    .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
-    .addColumn('author_id', 'integer', (c) => c.notNull().references('authors.id').onDelete('cascade'))
-    .addColumn('position', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('book_authors_pk', ['book_id', 'author_id'])
-    .execute();
-  await s.createIndex('book_authors_author').ifNotExists().on('book_authors').column('author_id').execute();
-  await s
-    .createTable('book_genres')
-    .ifNotExists()
-    .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
-    .addColumn('genre_id', 'integer', (c) => c.notNull().references('genres.id').onDelete('cascade'))
-    .addColumn('position', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('book_genres_pk', ['book_id', 'genre_id'])
-    .execute();
-  await s.createIndex('book_genres_genre').ifNotExists().on('book_genres').columns(['genre_id', 'book_id']).execute();
-  await s
-    .createTable('book_files')
-    .ifNotExists()
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
-    .addColumn('format', 'text', (c) => c.notNull())
-    .addColumn('content_type', 'text', (c) => c.notNull())
-    .addColumn('recipe', 'text', (c) => c.notNull())
-    .execute();
-  await s.createIndex('book_files_book').ifNotExists().on('book_files').column('book_id').execute();
-  await s
-    .createTable('favorites')
-    .ifNotExists()
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'book_id'])
-    .execute();
-  await addAuthorsNorm(db);
-}
-
-/** Data directories made before the author names were kept on the book row. */
-async function addAuthorsNorm(db: Kysely<Database>): Promise<void> {
-  const columns = await sql<{ name: string }>`pragma table_info(books)`.execute(db);
-  if (columns.rows.some((c) => c.name === 'authors_norm')) return;
-  await db.schema
-    .alterTable('books')
-    .addColumn('authors_norm', 'text', (c) => c.notNull().defaultTo(''))
-    .execute();
-  const rows = await db
-    .selectFrom('book_authors')
-    .innerJoin('authors', 'authors.id', 'book_authors.author_id')
-    .select(['book_authors.book_id', 'authors.name'])
-    .orderBy('book_authors.book_id')
-    .orderBy('book_authors.position')
-    .execute();
-  const byBook = new Map<number, string[]>();
-  for (const r of rows) byBook.set(r.book_id, [...(byBook.get(r.book_id) ?? []), normalise(r.name)]);
-  for (const [id, names] of byBook) {
-    await db
-      .updateTable('books')
-      .set({ authors_norm: names.join('\n') })
-      .where('id', '=', id)
-      .execute();
-  }
+  catalogue_version: CatalogueVersionTable;
 }

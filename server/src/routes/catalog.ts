@@ -43,8 +43,7 @@ const searchQuery = z.object({
 
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answer = async (request: FastifyRequest, reply: FastifyReply, query: BookQuery) => {
-    const { ids, total } = await ctx.catalog.listBooks(query);
-    const data = await ctx.catalog.toJsonText(ids, {
+    const { data, total } = await ctx.catalog.listJsonText(query, {
       origin: requestOrigin(request, ctx.publicUrl),
       mediaKey: ctx.mediaKey,
       mediaTtl: ctx.mediaTtl,

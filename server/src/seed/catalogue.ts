@@ -249,6 +249,99 @@ function describe(random: Random, genre: string): string {
 export interface CatalogueOptions {
   /** A shorter list for fast tests: two books of each genre plus every special case. */
   small?: boolean;
+  /** Fill the catalogue with generated books up to this many (the hand-made ones come first). */
+  books?: number;
+}
+
+const generatedHeads = [
+  'O Segredo',
+  'A Casa',
+  'Cartas',
+  'Memórias',
+  'Crônicas',
+  'O Jardim',
+  'A Viagem',
+  'Histórias',
+  'O Retrato',
+  'A Canção',
+  'O Livro',
+  'Sombras',
+  'A Noite',
+  'O Caminho',
+  'Lendas',
+  'Contos',
+  'A Última Carta',
+  'O Farol',
+  'Vozes',
+  'Pequena História',
+  'O Mapa',
+  'A Ponte',
+  'Poemas',
+  'O Relógio',
+];
+
+const generatedTails = [
+  'do Sertão',
+  'de Ouro Preto',
+  'da Ilha',
+  'das Marés',
+  'do Rio São Francisco',
+  'de Belém',
+  'da Serra',
+  'do Cerrado',
+  'de Inverno',
+  'da Cidade Velha',
+  'do Pantanal',
+  'sem Fim',
+  'da Praça',
+  'do Último Verão',
+  'da Chapada',
+  'do Convento',
+  'da Estação',
+  'do Mercado',
+  'de Açúcar',
+  'da Lua Cheia',
+  'do Cais',
+  'de Manaus',
+  'das Águas Claras',
+  'do Quilombo',
+  'da Fronteira',
+  'de Paraty',
+  'do Engenho',
+  'da Caatinga',
+  'de Vidro',
+  'do Ipê Amarelo',
+];
+
+/**
+ * Books made up from word lists, for measuring the service on a platform-sized
+ * catalogue. Their own random stream keeps the hand-made books unchanged, and
+ * their files are the small kind, built only when someone asks for one.
+ */
+function generatedBooks(count: number, first: number): SeedBook[] {
+  const random = createRandom(19870605);
+  const out: SeedBook[] = [];
+  for (let i = 0; i < count; i++) {
+    const index = first + i;
+    const genre = random.pick(genres).slug;
+    const other = random.chance(0.1) ? random.pick(genres).slug : genre;
+    const authors = [`${random.pick(firstNames)} ${random.pick(surnames)} ${random.pick(surnames)}`];
+    if (random.chance(0.1)) authors.push(`${random.pick(firstNames)} ${random.pick(surnames)}`);
+    const files: SeedFile[] = [{ format: 'EPUB', recipe: { chapters: 3, paragraphs: 8 } }];
+    if (genre === 'audiobooks' || random.chance(0.05)) files.push({ format: 'AUDIO', recipe: { seconds: 32 } });
+    out.push({
+      title: `${random.pick(generatedHeads)} ${random.pick(generatedTails)}`,
+      authors: authors[1] === authors[0] ? [authors[0]!] : authors,
+      description: describe(random, genre),
+      year: random.int(1900, 2024),
+      premium: index % 4 === 0,
+      coverStyle: index % 17 === 5 ? null : index % 12,
+      genres: other === genre ? [genre] : [genre, other],
+      files,
+      seed: random.int(1, 2 ** 31 - 1),
+    });
+  }
+  return out;
 }
 
 /** The seeded catalogue: the same books, authors and files on every machine. */
@@ -310,7 +403,10 @@ export function buildCatalogue(options: CatalogueOptions = {}): SeedBook[] {
     files: [{ format: 'EPUB', recipe: { chapters: 48, paragraphs: 110 } }],
     seed: 777,
   });
-  if (!options.small) return books;
+  if (!options.small) {
+    const wanted = Math.floor(options.books ?? 0);
+    return wanted > books.length ? books.concat(generatedBooks(wanted - books.length, books.length + 1)) : books;
+  }
   const special = new Set([LARGE_BOOK_TITLE, 'A Última Testemunha']);
   const perGenre = new Map<string, number>();
   return books.filter((book) => {

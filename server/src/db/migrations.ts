@@ -1,0 +1,223 @@
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  type RawBuilder,
+  sql,
+} from 'kysely';
+import { normalise } from '../text';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// Migrations run on an untyped handle: they describe the tables before and after, not the current types.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type AnyDb = Kysely<any>;
+
+/** Tables whose rows make up the catalogue answers; a change to any of them bumps the version. */
+export const CATALOGUE_TABLES = ['books', 'authors', 'book_authors', 'genres', 'book_genres', 'book_files'] as const;
+
+/**
+ * The one schema for both engines. The first migration is written with
+ * "if not exists" so that SQLite files made before migrations were tracked
+ * take it as already done and go on from there.
+ */
+function migrations(engine: Engine): Record<string, Migration> {
+  const pg = engine === 'postgres';
+  const id = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const idType = pg ? 'serial' : 'integer';
+  // Seconds since 1970 outgrow 32 bits in 2038.
+  const time = pg ? 'bigint' : 'integer';
+  // Normalised text is compared and ordered byte by byte on both engines, whatever the server's locale.
+  const bytewise = (c: ColumnDefinitionBuilder) => (pg ? c.modifyEnd(sql`collate "C"`) : c);
+
+  return {
+    '0001_initial': {
+      async up(db: AnyDb) {
+        const s = db.schema;
+        await s
+          .createTable('meta')
+          .ifNotExists()
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('users')
+          .ifNotExists()
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('refresh_tokens')
+          .ifNotExists()
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('family', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('used_at', time)
+          .addColumn('revoked_at', time)
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await s.createIndex('refresh_tokens_family').ifNotExists().on('refresh_tokens').column('family').execute();
+        await s
+          .createTable('genres')
+          .ifNotExists()
+          .addColumn('id', idType, id)
+          .addColumn('slug', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('authors')
+          .ifNotExists()
+          .addColumn('id', idType, id)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('name_norm', 'text', (c) => bytewise(c.notNull()))
+          .execute();
+        await s
+          .createTable('books')
+          .ifNotExists()
+          .addColumn('id', idType, id)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('title_norm', 'text', (c) => bytewise(c.notNull()))
+          .addColumn('authors_norm', 'text', (c) => bytewise(c.notNull().defaultTo('')))
+          .addColumn('description', 'text')
+          .addColumn('year', 'integer')
+          .addColumn('premium', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('cover_style', 'integer')
+          .addColumn('seed', 'integer', (c) => c.notNull())
+          .execute();
+        await s.createIndex('books_order').ifNotExists().on('books').columns(['title_norm', 'id']).execute();
+        await s
+          .createTable('book_authors')
+          .ifNotExists()
+          .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+          .addColumn('author_id', 'integer', (c) => c.notNull().references('authors.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('book_authors_pk', ['book_id', 'author_id'])
+          .execute();
+        await s.createIndex('book_authors_author').ifNotExists().on('book_authors').column('author_id').execute();
+        await s
+          .createTable('book_genres')
+          .ifNotExists()
+          .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+          .addColumn('genre_id', 'integer', (c) => c.notNull().references('genres.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('book_genres_pk', ['book_id', 'genre_id'])
+          .execute();
+        await s
+          .createIndex('book_genres_genre')
+          .ifNotExists()
+          .on('book_genres')
+          .columns(['genre_id', 'book_id'])
+          .execute();
+        await s
+          .createTable('book_files')
+          .ifNotExists()
+          .addColumn('id', idType, id)
+          .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+          .addColumn('format', 'text', (c) => c.notNull())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('recipe', 'text', (c) => c.notNull())
+          .execute();
+        await s.createIndex('book_files_book').ifNotExists().on('book_files').column('book_id').execute();
+        await s
+          .createTable('favorites')
+          .ifNotExists()
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'book_id'])
+          .execute();
+      },
+    },
+
+    // Files made before the author names were kept on the book row.
+    '0002_authors_norm': {
+      async up(db: AnyDb) {
+        const tables = await db.introspection.getTables();
+        const books = tables.find((t) => t.name === 'books');
+        if (!books || books.columns.some((c) => c.name === 'authors_norm')) return;
+        await db.schema
+          .alterTable('books')
+          .addColumn('authors_norm', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const rows = await db
+          .selectFrom('book_authors')
+          .innerJoin('authors', 'authors.id', 'book_authors.author_id')
+          .select(['book_authors.book_id', 'authors.name'])
+          .orderBy('book_authors.book_id')
+          .orderBy('book_authors.position')
+          .execute();
+        const byBook = new Map<number, string[]>();
+        for (const r of rows) byBook.set(r.book_id, [...(byBook.get(r.book_id) ?? []), normalise(r.name)]);
+        for (const [bookId, names] of byBook) {
+          await db
+            .updateTable('books')
+            .set({ authors_norm: names.join('\n') })
+            .where('id', '=', bookId)
+            .execute();
+        }
+      },
+    },
+
+    '0003_catalogue_version': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('catalogue_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', pg ? 'bigint' : 'integer', (c) => c.notNull())
+          .execute();
+        await db.insertInto('catalogue_version').values({ id: 1, version: 0 }).execute();
+        const bump = sql`update catalogue_version set version = version + 1 where id = 1`;
+        if (pg) {
+          await sql`create function lumeira_bump_catalogue_version() returns trigger language plpgsql as $$
+            begin ${bump}; return null; end $$`.execute(db);
+          for (const table of CATALOGUE_TABLES) {
+            await sql`create trigger ${sql.id(`${table}_changed`)}
+              after insert or update or delete or truncate on ${sql.table(table)}
+              for each statement execute function lumeira_bump_catalogue_version()`.execute(db);
+          }
+          return;
+        }
+        for (const table of CATALOGUE_TABLES) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql`create trigger ${sql.id(`${table}_${event}_changed`)}
+              after ${sql.raw(event)} on ${sql.table(table)}
+              begin ${bump}; end`.execute(db);
+          }
+        }
+      },
+    },
+
+    // Substring search by trigrams: "like '%historia%'" on the normalised columns is answered by these.
+    '0004_search_index': {
+      async up(db: AnyDb) {
+        if (!pg) return;
+        await sql`create extension if not exists pg_trgm`.execute(db);
+        for (const column of ['title_norm', 'authors_norm']) {
+          await sql`create index ${sql.id(`books_${column}_trgm`)} on books
+            using gin (${sql.ref(column)} gin_trgm_ops)`.execute(db);
+        }
+      },
+    },
+  };
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => migrations(engine) };
+}
+
+/** Moves the id counters past ids a bulk insert gave explicitly. */
+export function resetIdSequences(engine: Engine, tables: readonly string[]): RawBuilder<unknown>[] {
+  // SQLite's AUTOINCREMENT already follows the largest id written.
+  if (engine !== 'postgres') return [];
+  return tables.map(
+    (table) =>
+      sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`,
+  );
+}
