@@ -5,19 +5,29 @@ const expoPreset = path.dirname(
   require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] }),
 );
 
+const logic = {
+  displayName: 'logic',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tests/logic/**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [expoPreset] }] },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(expo/virtual|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)',
+  ],
+};
+
 module.exports = {
   // A per-project time limit is ignored by Jest 29. A cold run transforms React Native for every
   // worker at once, and a busy machine slows every test; the limits under test are set by the tests.
   testTimeout: 30_000,
   projects: [
+    logic,
+    // The backend's contract tests again, on a throwaway PostgreSQL cluster started once for the run.
     {
-      displayName: 'logic',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tests/logic/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [expoPreset] }] },
-      transformIgnorePatterns: [
-        '/node_modules/(?!(expo/virtual|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)',
-      ],
+      ...logic,
+      displayName: 'server-pg',
+      testMatch: ['<rootDir>/server/test/postgres/*.pgtest.ts'],
+      globalSetup: '<rootDir>/server/test/postgres/global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres/global_teardown.ts',
     },
     {
       displayName: 'app',

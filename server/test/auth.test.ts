@@ -1,7 +1,12 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { SignJWT } from 'jose';
-import { looksPortuguese, startTestServer, TEST_JWT_SECRET, type TestApi } from './helpers';
+import {
+  databaseUnder,
+  looksPortuguese,
+  refuseInserts,
+  startTestServer,
+  TEST_JWT_SECRET,
+  type TestApi,
+} from './helpers';
 
 let api: TestApi;
 
@@ -100,10 +105,12 @@ describe('token renewal', () => {
   });
 
   /** Moves every spend back by an hour, past any grace window. */
-  function ageSpentTokens(): void {
-    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'));
-    sqlite.prepare('update refresh_tokens set used_at = used_at - 3600 where used_at is not null').run();
-    sqlite.close();
+  async function ageSpentTokens(): Promise<void> {
+    await databaseUnder(api)
+      .updateTable('refresh_tokens')
+      .set((eb) => ({ used_at: eb('used_at', '-', 3600) }))
+      .where('used_at', 'is not', null)
+      .execute();
   }
 
   const refresh = (refreshToken: string) => api.request('POST', '/auth/refresh', { body: { refreshToken } });
@@ -112,7 +119,7 @@ describe('token renewal', () => {
     const first = await api.register();
     const renewed = await refresh(first.refreshToken);
     expect(renewed.status).toBe(200);
-    ageSpentTokens();
+    await ageSpentTokens();
     const reuse = await refresh(first.refreshToken);
     expect(reuse.status).toBe(401);
     expect(looksPortuguese(reuse.body.message)).toBe(true);
@@ -127,7 +134,7 @@ describe('token renewal', () => {
       body: { email: first.email, password: 'senha-segura-1' },
     });
     await refresh(first.refreshToken);
-    ageSpentTokens();
+    await ageSpentTokens();
     expect((await refresh(first.refreshToken)).status).toBe(401);
     const other = await refresh(second.body.refreshToken);
     expect(other.status).toBe(200);
@@ -156,7 +163,7 @@ describe('token renewal', () => {
   test('a replay inside the window answers nothing once the family was revoked', async () => {
     const user = await api.register();
     const renewed = await refresh(user.refreshToken);
-    ageSpentTokens();
+    await ageSpentTokens();
     expect((await refresh(user.refreshToken)).status).toBe(401);
     // The successor was spent within its own window, yet the family is gone.
     expect((await refresh(renewed.body.refreshToken)).status).toBe(401);
@@ -164,18 +171,14 @@ describe('token renewal', () => {
 
   test('a failed write of the successor leaves the old refresh token valid', async () => {
     const user = await api.register();
-    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'));
+    const allow = await refuseInserts(api, 'refresh_tokens');
     try {
-      sqlite.exec(
-        "create trigger refuse_tokens before insert on refresh_tokens begin select raise(abort, 'disco cheio'); end",
-      );
       const failed = await refresh(user.refreshToken);
       expect(failed.status).toBe(500);
     } finally {
-      sqlite.exec('drop trigger if exists refuse_tokens');
-      sqlite.close();
+      await allow();
     }
-    ageSpentTokens();
+    await ageSpentTokens();
     const renewed = await refresh(user.refreshToken);
     expect(renewed.status).toBe(200);
     expect((await api.get('/me', renewed.body.accessToken)).status).toBe(200);
@@ -201,9 +204,7 @@ describe('token renewal', () => {
     const unknown = await api.request('POST', '/auth/refresh', { body: { refreshToken: 'nao-existe' } });
     expect(unknown.status).toBe(401);
     const user = await api.register();
-    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'));
-    sqlite.prepare('update refresh_tokens set expires_at = 1').run();
-    sqlite.close();
+    await databaseUnder(api).updateTable('refresh_tokens').set({ expires_at: 1 }).execute();
     const expired = await api.request('POST', '/auth/refresh', { body: { refreshToken: user.refreshToken } });
     expect(expired.status).toBe(401);
     expect(looksPortuguese(expired.body.message)).toBe(true);
@@ -211,10 +212,8 @@ describe('token renewal', () => {
 
   test('stores refresh tokens only as hashes', async () => {
     const user = await api.register();
-    const sqlite = new SQLite(path.join(api.server.dataDir, 'lumeira.sqlite'), { readonly: true });
-    const rows = sqlite.prepare('select token_hash from refresh_tokens').all() as { token_hash: string }[];
-    const users = sqlite.prepare('select password_hash from users').all() as { password_hash: string }[];
-    sqlite.close();
+    const rows = await databaseUnder(api).selectFrom('refresh_tokens').select('token_hash').execute();
+    const users = await databaseUnder(api).selectFrom('users').select('password_hash').execute();
     expect(rows.some((r) => r.token_hash === user.refreshToken)).toBe(false);
     expect(users.every((u) => u.password_hash.startsWith('scrypt$') && !u.password_hash.includes('senha'))).toBe(true);
   });

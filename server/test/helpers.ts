@@ -1,3 +1,7 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import { databaseOf } from '../src/app';
+import type { Db } from '../src/db';
 import { type RunningServer, type StartOptions, startServer } from '../src/testing';
 
 /** The eight genres the app offers at onboarding, in its order. */
@@ -13,6 +17,65 @@ export const ONBOARDING_GENRES = [
 ];
 
 export const TEST_JWT_SECRET = 'test-jwt-secret-0123456789-abcdefghijklmnop';
+/** Instances on one PostgreSQL database share their keys through settings, never a data directory. */
+export const TEST_MEDIA_KEY = 'test-media-key-9876543210-zyxwvutsrqponmlk';
+
+let postgresAdmin: string | undefined;
+const databaseOfDir = new Map<string, string>();
+let databases = 0;
+
+/** From here on, test servers of this file run on a fresh database of this PostgreSQL cluster. */
+export function usePostgres(adminUrl: string): void {
+  postgresAdmin = adminUrl;
+}
+
+export function engineUnderTest(): 'sqlite' | 'postgres' {
+  return postgresAdmin ? 'postgres' : 'sqlite';
+}
+
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client(postgresAdmin);
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database in the test cluster; answers its address. */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!postgresAdmin) throw new Error('no PostgreSQL cluster for this test file');
+  const name = `lumeira_${process.pid}_${++databases}`;
+  await admin(`create database ${name}`);
+  const url = new URL(postgresAdmin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+/** The database under a test server, to set up states the API cannot reach (expired tokens, failing writes). */
+export function databaseUnder(api: TestApi): Db {
+  return databaseOf(api.server.app);
+}
+
+/** Makes every insert into the table fail until the answered function is called. */
+export async function refuseInserts(api: TestApi, table: string): Promise<() => Promise<void>> {
+  const db = databaseUnder(api);
+  if (engineUnderTest() === 'postgres') {
+    await sql`create or replace function lumeira_test_refuse() returns trigger language plpgsql as $$
+      begin raise exception 'disco cheio'; end $$`.execute(db);
+    await sql`create trigger refuse_inserts before insert on ${sql.table(table)}
+      for each row execute function lumeira_test_refuse()`.execute(db);
+    return async () => {
+      await sql`drop trigger if exists refuse_inserts on ${sql.table(table)}`.execute(db);
+    };
+  }
+  await sql`create trigger refuse_inserts before insert on ${sql.table(table)}
+    begin select raise(abort, 'disco cheio'); end`.execute(db);
+  return async () => {
+    await sql`drop trigger if exists refuse_inserts`.execute(db);
+  };
+}
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read answers loosely and assert their shape
 export type Loose = any;
@@ -40,7 +103,26 @@ export interface TestApi {
 let users = 0;
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestApi> {
-  const server = await startServer({ jwtSecret: TEST_JWT_SECRET, ...options });
+  let drop: (() => Promise<void>) | undefined;
+  let engine: StartOptions = {};
+  if (postgresAdmin && options.databaseUrl === undefined) {
+    // A restart on the same data directory finds the same database again.
+    let databaseUrl = options.dataDir ? databaseOfDir.get(options.dataDir) : undefined;
+    if (!databaseUrl) {
+      const created = await createTestDatabase();
+      databaseUrl = created.url;
+      drop = created.drop;
+    }
+    engine = { databaseUrl, mediaKey: TEST_MEDIA_KEY };
+  }
+  let server: RunningServer;
+  try {
+    server = await startServer({ jwtSecret: TEST_JWT_SECRET, ...engine, ...options });
+  } catch (err) {
+    await drop?.();
+    throw err;
+  }
+  if (engine.databaseUrl) databaseOfDir.set(server.dataDir, engine.databaseUrl);
   const request: TestApi['request'] = async (method, path, init = {}) => {
     const headers: Record<string, string> = { Accept: 'application/json', ...init.headers };
     let body: string | undefined;
@@ -70,7 +152,13 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestA
       if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
       return { ...answer.body, email };
     },
-    close: () => server.close(),
+    async close() {
+      await server.close();
+      if (drop) {
+        databaseOfDir.delete(server.dataDir);
+        await drop();
+      }
+    },
   };
 }
 

@@ -1,0 +1,6 @@
+import { onPostgres } from './on_postgres';
+
+// The same contract tests as on SQLite, on a database of their own.
+onPostgres('catalog', () => {
+  require('../catalog.test');
+});
