@@ -25,7 +25,7 @@ const databaseOfDir = new Map<string, string>();
 let databases = 0;
 
 /** From here on, test servers of this file run on a fresh database of this PostgreSQL cluster. */
-export function usePostgres(adminUrl: string): void {
+export function runOnPostgres(adminUrl: string): void {
   postgresAdmin = adminUrl;
 }
 

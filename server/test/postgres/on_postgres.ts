@@ -1,4 +1,4 @@
-import { usePostgres } from '../helpers';
+import { runOnPostgres } from '../helpers';
 
 /** Runs a group of the backend's tests against the run's PostgreSQL cluster, or skips it saying why. */
 export function onPostgres(name: string, load: () => void): void {
@@ -8,6 +8,6 @@ export function onPostgres(name: string, load: () => void): void {
     test.skip(`${name} on PostgreSQL (skipped: ${reason})`, () => {});
     return;
   }
-  usePostgres(url);
-  describe(`${name} on PostgreSQL`, load);
+  runOnPostgres(url);
+  describe(`${name} on PostgreSQL`, () => load());
 }
