@@ -44,6 +44,73 @@ function matchesAuthor(eb: BookEb, pattern: string) {
   return sql<boolean>`${eb.ref('books.authors_norm')} like ${pattern} escape '\\'`;
 }
 
+/** Three characters make a trigram: shorter needles match most books and gain nothing from an index. */
+function searchesText(query: Pick<BookQuery, 'q'>): boolean {
+  return normalise(query.q?.trim() ?? '').length >= 3;
+}
+
+/** The books a list query asks for, before counting, ordering and paging. */
+export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope'>) {
+  let base = db.selectFrom('books');
+  if (query.genre) {
+    const slug = query.genre;
+    base = base.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('book_genres')
+          .innerJoin('genres', 'genres.id', 'book_genres.genre_id')
+          .select(sql`1`.as('one'))
+          .whereRef('book_genres.book_id', '=', 'books.id')
+          .where('genres.slug', '=', slug),
+      ),
+    );
+  }
+  const needle = query.q ? normalise(query.q.trim()) : '';
+  if (needle) {
+    const pattern = containsPattern(needle);
+    const scope = query.scope ?? 'all';
+    base = base.where((eb) => {
+      if (scope === 'title') return matchesTitle(eb, pattern);
+      if (scope === 'author') return matchesAuthor(eb, pattern);
+      return eb.or([matchesTitle(eb, pattern), matchesAuthor(eb, pattern)]);
+    });
+  }
+  return base;
+}
+
+/** The ids of one page of a list query, in the answer's order, each row with the query's total. */
+export function pageQuery(db: Db, query: BookQuery, offset = (query.page - 1) * query.pageSize) {
+  const base = filteredBooks(db, query);
+  if (searchesText(query)) {
+    // Walking the title order and testing every book would read most of a large catalogue for a rare
+    // word; the matches are found once (by the trigram index, where there is one), counted and ordered.
+    return db
+      .with(
+        (cte) => cte('matches').materialized(),
+        () => base.select(['books.id', 'books.title_norm']),
+      )
+      .selectFrom('matches')
+      .select((eb) => [
+        'matches.id',
+        eb.selectFrom('matches').select(eb.fn.countAll<number>().as('n')).$asScalar().as('total'),
+      ])
+      .orderBy('matches.title_norm')
+      .orderBy('matches.id')
+      .limit(query.pageSize)
+      .offset(offset);
+  }
+  // Only ids: the order index covers the query, and the rest comes from the cache.
+  return (
+    base
+      .select(['books.id', sql<number>`0`.as('total')]) // counted apart: a count here would visit every row
+      // Title, then id: a stable order, so pages never repeat or skip a book.
+      .orderBy('books.title_norm')
+      .orderBy('books.id')
+      .limit(query.pageSize)
+      .offset(offset)
+  );
+}
+
 interface CachedBook {
   /** The object's JSON up to the cover address, which depends on the request. */
   head: string;
@@ -157,43 +224,17 @@ export class Catalog {
   }
 
   private async queryBooks(query: BookQuery): Promise<Page> {
-    let base = this.db.selectFrom('books');
-    if (query.genre) {
-      const slug = query.genre;
-      base = base.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('book_genres')
-            .innerJoin('genres', 'genres.id', 'book_genres.genre_id')
-            .select(sql`1`.as('one'))
-            .whereRef('book_genres.book_id', '=', 'books.id')
-            .where('genres.slug', '=', slug),
-        ),
-      );
+    const offset = (query.page - 1) * query.pageSize;
+    if (searchesText(query)) {
+      // One pass over the matches gives both the page and the count.
+      const rows = await pageQuery(this.db, query, offset).execute();
+      if (rows.length) return { ids: rows.map((r) => r.id), total: Number(rows[0]!.total) };
     }
-    const needle = query.q ? normalise(query.q.trim()) : '';
-    if (needle) {
-      const pattern = containsPattern(needle);
-      const scope = query.scope ?? 'all';
-      base = base.where((eb) => {
-        if (scope === 'title') return matchesTitle(eb, pattern);
-        if (scope === 'author') return matchesAuthor(eb, pattern);
-        return eb.or([matchesTitle(eb, pattern), matchesAuthor(eb, pattern)]);
-      });
-    }
+    const base = filteredBooks(this.db, query);
     const count = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
     const total = Number(count.total);
-    const offset = (query.page - 1) * query.pageSize;
     if (offset >= total) return { ids: [], total };
-    // Only ids: the order index covers the query, and the rest comes from the cache.
-    const rows = await base
-      .select('books.id')
-      // Title, then id: a stable order, so pages never repeat or skip a book.
-      .orderBy('books.title_norm')
-      .orderBy('books.id')
-      .limit(query.pageSize)
-      .offset(offset)
-      .execute();
+    const rows = await pageQuery(this.db, query, offset).execute();
     return { ids: rows.map((r) => r.id), total };
   }
 

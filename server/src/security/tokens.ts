@@ -128,7 +128,9 @@ export class TokenService {
     const successor = this.successorOf(refreshToken);
     const outcome = await writeTransaction(this.db, async (trx): Promise<Granted | RefreshOutcome> => {
       const now = nowSeconds();
-      const find = () => trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+      // The row lock makes a second use arriving at another instance wait for this one to commit, then see it spent.
+      const find = () =>
+        trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hash).forUpdate().executeTakeFirst();
       const row = await find();
       if (!row) return { ok: false, reason: 'unknown' };
       if (row.used_at === null && row.revoked_at === null) {
