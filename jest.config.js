@@ -25,8 +25,6 @@ module.exports = {
     {
       ...logic,
       displayName: 'server-pg',
-      // Each file starts servers on fresh databases; a machine busy with other work makes that slow.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/server/test/postgres/*.pgtest.ts'],
       globalSetup: '<rootDir>/server/test/postgres/global_setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres/global_teardown.ts',

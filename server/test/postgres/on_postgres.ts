@@ -9,5 +9,7 @@ export function onPostgres(name: string, load: () => void): void {
     return;
   }
   runOnPostgres(url);
+  // Servers start on fresh databases; on a machine busy with other work that takes a while.
+  jest.setTimeout(30_000);
   describe(`${name} on PostgreSQL`, () => load());
 }
