@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { strFromU8, unzipSync } from 'fflate';
-import { buildCatalogue, genres, LARGE_BOOK_TITLE } from '../src/seed/catalogue';
+import { buildCatalogue, genres, LARGE_BOOK_TITLE, STRUCTURED_BOOK_TITLE } from '../src/seed/catalogue';
 import { buildEpub } from '../src/seed/epub';
 import { buildPdf } from '../src/seed/pdf';
 import { buildCover } from '../src/seed/png';
@@ -168,6 +168,32 @@ describe('the full seed over HTTP', () => {
     expect(chapters.length).toBeGreaterThanOrEqual(40);
     const paragraphs = chapters.reduce((n, c) => n + (strFromU8(files[c]!).match(/<p>/g)?.length ?? 0), 0);
     expect(paragraphs).toBeGreaterThanOrEqual(5000);
+  });
+
+  test("serves the children's books illustrated, one of them with lists, a table and notes", async () => {
+    const { accessToken } = await api.register();
+    const found = await api.get('/books?genre=infantil&pageSize=50');
+    const books: { title: string; formats: { format: string; fileUrl: string }[] }[] = found.body.data;
+    const epubs = books.filter((b) => b.formats.some((f) => f.format === 'EPUB'));
+    expect(epubs.map((b) => b.title)).toContain(STRUCTURED_BOOK_TITLE);
+    for (const book of epubs) {
+      const address = book.formats.find((f) => f.format === 'EPUB')!.fileUrl;
+      const response = await fetch(address, { headers: { Authorization: `Bearer ${accessToken}` } });
+      const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
+      const chapters = Object.keys(files).filter((n) => /chapter-\d+\.xhtml$/.test(n));
+      const pictures = Object.keys(files).filter((n) => n.endsWith('.png'));
+      expect(pictures).toHaveLength(chapters.length);
+      for (const name of pictures) {
+        expect(Buffer.from(files[name]!.subarray(1, 4)).toString('latin1')).toBe('PNG');
+        expect(strFromU8(files['OEBPS/content.opf']!)).toContain(`href="${name.slice('OEBPS/'.length)}"`);
+      }
+      const first = strFromU8(files[chapters[0]!]!);
+      expect(first).toMatch(/<img src="images\/[^"]+\.png" alt="Ilustração: [^"]+"/);
+      if (book.title !== STRUCTURED_BOOK_TITLE) continue;
+      for (const part of ['<ul>', '<ol>', '<table>', '<th>', 'epub:type="noteref"']) expect(first).toContain(part);
+      expect(strFromU8(files['OEBPS/notas.xhtml']!)).toContain('epub:type="endnote"');
+      expect(strFromU8(files['OEBPS/content.opf']!)).toContain('<itemref idref="notas" linear="no"/>');
+    }
   });
 
   test('seeds only once and keeps its keys between starts', async () => {

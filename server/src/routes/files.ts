@@ -66,6 +66,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
         seed: file.seed,
         chapters: recipe.chapters ?? 3,
         paragraphs: recipe.paragraphs ?? 10,
+        illustrations: recipe.illustrations ?? 0,
+        structure: recipe.structure ?? 0,
       });
     });
     return sendFile(request, reply, stored, file.content_type, 'private, max-age=3600');

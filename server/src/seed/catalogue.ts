@@ -246,6 +246,14 @@ function describe(random: Random, genre: string): string {
   return `${start.replace('{place}', random.pick(places))} ${random.pick(descriptionEnds)}`;
 }
 
+/** The children's books are illustrated; one of them also has lists, a table and notes. */
+export const STRUCTURED_BOOK_TITLE = 'O Jabuti que Queria Voar';
+
+function epubExtras(title: string, genre: string): Record<string, number> {
+  if (genre !== 'infantil' && secondGenre[title] !== 'infantil') return {};
+  return title === STRUCTURED_BOOK_TITLE ? { illustrations: 1, structure: 1 } : { illustrations: 1 };
+}
+
 export interface CatalogueOptions {
   /** A shorter list for fast tests: two books of each genre plus every special case. */
   small?: boolean;
@@ -366,7 +374,8 @@ export function buildCatalogue(options: CatalogueOptions = {}): SeedBook[] {
       const paragraphs = random.int(8, 20);
       const audioOnly = genre.slug === 'audiobooks' && position % 2 === 1;
       const pdfOnly = (genre.slug === 'historia' || genre.slug === 'filosofia') && position % 3 === 1;
-      if (!audioOnly && !pdfOnly) files.push({ format: 'EPUB', recipe: { chapters, paragraphs } });
+      if (!audioOnly && !pdfOnly)
+        files.push({ format: 'EPUB', recipe: { chapters, paragraphs, ...epubExtras(title, genre.slug) } });
       if (pdfOnly || (genre.slug === 'historia' && position % 3 === 0)) {
         files.push({ format: 'PDF', recipe: { pages: random.int(2, 5) } });
       }

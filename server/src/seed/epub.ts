@@ -1,4 +1,5 @@
 import { strToU8, type Zippable, zipSync } from 'fflate';
+import { buildIllustration } from './png';
 import { createRandom } from './prng';
 import { chapterTitle, paragraph } from './prose';
 
@@ -11,6 +12,10 @@ export interface EpubInput {
   seed: number;
   chapters: number;
   paragraphs: number;
+  /** 1: a generated picture at the head of every chapter (the children's books). */
+  illustrations?: number;
+  /** 1: the first chapter also holds lists, a table and notes (kept in a notes document). */
+  structure?: number;
 }
 
 export function escapeXml(text: string): string {
@@ -19,6 +24,36 @@ export function escapeXml(text: string): string {
 
 function chapterFile(index: number): string {
   return `chapter-${String(index + 1).padStart(3, '0')}.xhtml`;
+}
+
+function pictureFile(index: number): string {
+  return `images/ilustracao-${String(index + 1).padStart(3, '0')}.png`;
+}
+
+const NOTES_FILE = 'notas.xhtml';
+
+/** Lists, a table and two notes, as reference books have them. */
+function structureParts(): string[] {
+  return [
+    '<h2 id="c1-guia">Guia da viagem</h2>',
+    `<p>O caminho foi longo e frio.<a epub:type="noteref" id="ref1" href="${NOTES_FILE}#nota1">1</a> Levamos o essencial:</p>`,
+    '<ul><li>Uma lanterna</li><li>Dois cadernos<ul><li>um para desenhos</li><li>um para mapas</li></ul></li><li>Água e pão</li></ul>',
+    '<p>E seguimos a ordem combinada:</p>',
+    '<ol><li>Sair antes do sol</li><li>Atravessar a ponte</li><li>Chegar à serra</li></ol>',
+    '<table><caption>Distâncias percorridas</caption><thead><tr><th>Trecho</th><th>Quilômetros</th><th>Dias</th></tr></thead>',
+    '<tbody><tr><td>Vila até a ponte</td><td>12</td><td>1</td></tr><tr><td>Ponte até a serra</td><td>30</td><td>2</td></tr></tbody></table>',
+    `<p>No fim, todos concordaram que valeu a pena.<a epub:type="noteref" id="ref2" href="${NOTES_FILE}#nota2">2</a></p>`,
+  ];
+}
+
+function notesPage(first: string): string {
+  return xhtml(
+    'Notas',
+    `<section epub:type="endnotes" id="notas"><h1>Notas</h1>
+<aside epub:type="endnote" id="nota1"><p>1. Fazia dez graus na madrugada. <a href="${first}#ref1">Voltar</a></p></aside>
+<aside epub:type="endnote" id="nota2"><p>2. Ao menos para quem escreveu este livro. <a href="${first}#ref2">Voltar</a></p></aside>
+</section>`,
+  );
 }
 
 function xhtml(title: string, body: string): string {
@@ -40,6 +75,12 @@ export function buildEpub(input: EpubInput): Uint8Array {
   const titles = Array.from({ length: input.chapters }, (_, i) => chapterTitle(random, i));
   const chapters = titles.map((title, i) => {
     const parts = [`<section epub:type="chapter" id="c${i + 1}">`, `<h1>${escapeXml(title)}</h1>`];
+    if (input.illustrations) {
+      parts.push(
+        `<figure><img src="${pictureFile(i)}" alt="Ilustração: ${escapeXml(title)}" width="480" height="320"/></figure>`,
+      );
+    }
+    if (input.structure && i === 0) parts.push(...structureParts());
     for (let p = 0; p < input.paragraphs; p++) {
       if (p > 0 && p % 25 === 0) parts.push(`<h2 id="c${i + 1}-s${p / 25}">Parte ${p / 25 + 1}</h2>`);
       parts.push(`<p>${escapeXml(paragraph(random))}</p>`);
@@ -64,6 +105,18 @@ export function buildEpub(input: EpubInput): Uint8Array {
     ...titles.map((_, i) => `<item id="c${i + 1}" href="${chapterFile(i)}" media-type="application/xhtml+xml"/>`),
   ];
   const spine = ['<itemref idref="title"/>', ...titles.map((_, i) => `<itemref idref="c${i + 1}"/>`)];
+  if (input.illustrations) {
+    titles.forEach((_, i) => {
+      manifest.push(`<item id="img${i + 1}" href="${pictureFile(i)}" media-type="image/png"/>`);
+    });
+  }
+  // The notes are read from the references that lead to them, not in the reading order.
+  if (input.structure) {
+    manifest.push(`<item id="notas" href="${NOTES_FILE}" media-type="application/xhtml+xml"/>`);
+    spine.push('<itemref idref="notas" linear="no"/>');
+  }
+  const tocEntries = titles.map((t, i) => ({ title: t, href: `${chapterFile(i)}#c${i + 1}` }));
+  if (input.structure) tocEntries.push({ title: 'Notas', href: `${NOTES_FILE}#notas` });
   const opf = `<?xml version="1.0" encoding="UTF-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid" xml:lang="pt-BR">
 <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
@@ -86,7 +139,7 @@ ${spine.join('\n')}
   const nav = xhtml(
     input.title,
     `<nav epub:type="toc" id="toc"><h1>Sumário</h1><ol>
-${titles.map((t, i) => `<li><a href="${chapterFile(i)}#c${i + 1}">${escapeXml(t)}</a></li>`).join('\n')}
+${tocEntries.map((e) => `<li><a href="${e.href}">${escapeXml(e.title)}</a></li>`).join('\n')}
 </ol></nav>`,
   );
   const ncx = `<?xml version="1.0" encoding="UTF-8"?>
@@ -94,10 +147,10 @@ ${titles.map((t, i) => `<li><a href="${chapterFile(i)}#c${i + 1}">${escapeXml(t)
 <head><meta name="dtb:uid" content="${uid}"/><meta name="dtb:depth" content="1"/><meta name="dtb:totalPageCount" content="0"/><meta name="dtb:maxPageNumber" content="0"/></head>
 <docTitle><text>${escapeXml(input.title)}</text></docTitle>
 <navMap>
-${titles
+${tocEntries
   .map(
-    (t, i) =>
-      `<navPoint id="np${i + 1}" playOrder="${i + 1}"><navLabel><text>${escapeXml(t)}</text></navLabel><content src="${chapterFile(i)}#c${i + 1}"/></navPoint>`,
+    (e, i) =>
+      `<navPoint id="np${i + 1}" playOrder="${i + 1}"><navLabel><text>${escapeXml(e.title)}</text></navLabel><content src="${e.href}"/></navPoint>`,
   )
   .join('\n')}
 </navMap>
@@ -125,6 +178,9 @@ ${titles
   };
   chapters.forEach((text, i) => {
     files[`OEBPS/${chapterFile(i)}`] = strToU8(text);
+    // Pictures are compressed already: stored, not deflated again.
+    if (input.illustrations) files[`OEBPS/${pictureFile(i)}`] = [buildIllustration(input.seed + i), { level: 0 }];
   });
+  if (input.structure) files[`OEBPS/${NOTES_FILE}`] = strToU8(notesPage(chapterFile(0)));
   return zipSync(files, { level: 6, mtime: new Date('2020-01-01T00:00:00Z') });
 }

@@ -125,6 +125,11 @@ export function buildCover(style: number, seed: number): Uint8Array {
       raw[at + 2] = Math.round(rgb[2]!);
     }
   }
+  return encodePng(w, h, raw, 9);
+}
+
+/** Rows of RGB pixels, each behind its filter byte (0), as a PNG file. */
+function encodePng(w: number, h: number, raw: Buffer, level: number): Uint8Array {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
@@ -133,8 +138,69 @@ export function buildCover(style: number, seed: number): Uint8Array {
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', deflateSync(raw, { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
   return new Uint8Array(png);
+}
+
+export const ILLUSTRATION_WIDTH = 480;
+export const ILLUSTRATION_HEIGHT = 320;
+
+/** A children's-book picture: a sky, rolling hills, a sun and a few round friends in the grass. */
+export function buildIllustration(seed: number): Uint8Array {
+  const random = createRandom(seed);
+  const [sky, ground, accent] = palettes[random.int(0, palettes.length - 1)]!;
+  const w = ILLUSTRATION_WIDTH;
+  const h = ILLUSTRATION_HEIGHT;
+  const sun = { x: random.int(60, w - 60), y: random.int(40, 100), r: random.int(22, 36) };
+  const hills = Array.from({ length: 3 }, (_, i) => ({
+    base: 190 + i * 40,
+    amp: random.int(10, 30),
+    period: random.int(120, 260),
+    phase: random.int(0, 100),
+    shade: 0.9 - i * 0.2,
+  }));
+  const friends = Array.from({ length: random.int(2, 4) }, () => ({
+    x: random.int(40, w - 40),
+    y: random.int(230, 290),
+    r: random.int(14, 28),
+    colour: palettes[random.int(0, palettes.length - 1)]![2]!,
+  }));
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  const put = (at: number, c: readonly number[]) => {
+    raw[at] = Math.round(c[0]!);
+    raw[at + 1] = Math.round(c[1]!);
+    raw[at + 2] = Math.round(c[2]!);
+  };
+  const hillColours = hills.map((hill) => [0, 1, 2].map((c) => ground![c]! * hill.shade + 120 * (1 - hill.shade)));
+  const eyes = [20, 20, 30];
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1);
+    const g = y / (h - 1);
+    const skyRow = [0, 1, 2].map((c) => sky![c]! * (1 - g * 0.6) + 255 * g * 0.6);
+    for (let x = 0; x < w; x++) {
+      let colour = skyRow;
+      const dx = x - sun.x;
+      const dy = y - sun.y;
+      if (dx * dx + dy * dy <= sun.r * sun.r) colour = accent!;
+      hills.forEach((hill, i) => {
+        if (y > hill.base + hill.amp * Math.sin((2 * Math.PI * (x + hill.phase)) / hill.period))
+          colour = hillColours[i]!;
+      });
+      for (const f of friends) {
+        const fx = x - f.x;
+        const fy = y - f.y;
+        const d = fx * fx + fy * fy;
+        if (d > f.r * f.r) continue;
+        colour = f.colour;
+        // Two eyes, so that every round friend looks back at the reader.
+        const ex = Math.abs(fx) - f.r * 0.35;
+        const ey = fy + f.r * 0.3;
+        if (ex * ex + ey * ey <= (f.r * 0.14) ** 2) colour = eyes;
+      }
+      put(row + 1 + x * 3, colour);
+    }
+  }
+  return encodePng(w, h, raw, 6);
 }
