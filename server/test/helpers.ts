@@ -47,7 +47,10 @@ async function admin(statement: string): Promise<void> {
 export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   if (!postgresAdmin) throw new Error('no PostgreSQL cluster for this test file');
   const name = `lumeira_${process.pid}_${++databases}`;
-  await admin(`create database ${name}`);
+  // A Brazilian collation, as a real server would have, so that no order relies on the cluster's plain C locale.
+  await admin(
+    `create database ${name} template template0 locale_provider icu icu_locale 'pt-BR' locale 'C.UTF-8'`,
+  ).catch(() => admin(`create database ${name}`));
   const url = new URL(postgresAdmin);
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
@@ -102,10 +105,13 @@ export interface TestApi {
 
 let users = 0;
 
-export async function startTestServer(options: StartOptions = {}): Promise<TestApi> {
+/** `sqlite: true` keeps a server of a PostgreSQL test file on SQLite, to compare the two. */
+export async function startTestServer(options: StartOptions & { sqlite?: boolean } = {}): Promise<TestApi> {
   let drop: (() => Promise<void>) | undefined;
   let engine: StartOptions = {};
-  if (postgresAdmin && options.databaseUrl === undefined) {
+  const { sqlite, ...rest } = options;
+  options = rest;
+  if (postgresAdmin && !sqlite && options.databaseUrl === undefined) {
     // A restart on the same data directory finds the same database again.
     let databaseUrl = options.dataDir ? databaseOfDir.get(options.dataDir) : undefined;
     if (!databaseUrl) {

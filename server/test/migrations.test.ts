@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { databaseUnder, startTestServer } from './helpers';
+
+const firstRelease = fs.readFileSync(path.join(__dirname, 'fixtures', 'first-release.sql'), 'utf8');
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function dataDirWith(prepare: (sqlite: SQLite.Database) => void): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-migrate-'));
+  dirs.push(dir);
+  const sqlite = new SQLite(path.join(dir, 'lumeira.sqlite'));
+  sqlite.exec(firstRelease);
+  prepare(sqlite);
+  sqlite.close();
+  return dir;
+}
+
+describe('a data directory made by an earlier release', () => {
+  test.each([
+    ['the first release', () => {}],
+    [
+      'a release before author names were kept on the book row',
+      (sqlite: SQLite.Database) => sqlite.exec('alter table books drop column authors_norm'),
+    ],
+  ])('from %s migrates in place and keeps its readers, favourites and catalogue', async (_name, prepare) => {
+    const dataDir = dataDirWith(prepare);
+    const api = await startTestServer({ dataDir, seed: 'full' });
+    try {
+      // Seeded once already: the full seed does not pile onto the small catalogue.
+      const books = await api.get('/books?pageSize=100');
+      expect(books.body.total).toBe(27);
+      const login = await api.request('POST', '/auth/login', {
+        body: { email: 'antiga@example.com', password: 'senha-antiga-1' },
+      });
+      expect(login.status).toBe(200);
+      const favorites = await api.get('/me/favorites', login.body.accessToken);
+      expect(favorites.body.data.map((b: { id: number }) => b.id)).toEqual([3]);
+      const byAuthor = await api.get('/search?q=tavares&scope=author');
+      expect(byAuthor.body.total).toBeGreaterThan(0);
+      const renewed = await api.request('POST', '/auth/refresh', { body: { refreshToken: login.body.refreshToken } });
+      expect(renewed.status).toBe(200);
+
+      // The catalogue version the memo checks is kept by the new triggers.
+      await databaseUnder(api)
+        .updateTable('books')
+        .set({ title: 'A Abelha Primeira', title_norm: 'a abelha primeira' })
+        .where('id', '=', 5)
+        .execute();
+      expect((await api.get('/books?pageSize=1')).body.data[0].title).toBe('A Abelha Primeira');
+    } finally {
+      await api.close();
+    }
+    const sqlite = new SQLite(path.join(dataDir, 'lumeira.sqlite'), { readonly: true });
+    const done = sqlite.prepare('select name from kysely_migration order by name').all() as { name: string }[];
+    sqlite.close();
+    expect(done.map((m) => m.name)).toEqual([
+      '0001_initial',
+      '0002_authors_norm',
+      '0003_catalogue_version',
+      '0004_search_index',
+    ]);
+  });
+
+  test('starts again on a migrated directory without changing anything', async () => {
+    const dataDir = dataDirWith(() => {});
+    for (let start = 0; start < 2; start++) {
+      const api = await startTestServer({ dataDir });
+      try {
+        expect((await api.get('/books?pageSize=1')).body.total).toBe(27);
+      } finally {
+        await api.close();
+      }
+    }
+  });
+});

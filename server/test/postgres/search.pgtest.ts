@@ -1,0 +1,67 @@
+import { CompiledQuery, sql } from 'kysely';
+import { pageQuery } from '../../src/catalog';
+import { databaseUnder, startTestServer, TEST_MEDIA_KEY, type TestApi } from '../helpers';
+import { onPostgres } from './on_postgres';
+
+onPostgres('search compared with SQLite', () => {
+  let lite: TestApi;
+  let postgres: TestApi;
+
+  beforeAll(async () => {
+    // The hand-made books and enough generated ones that every word matches many titles and authors.
+    [lite, postgres] = await Promise.all([
+      startTestServer({ seedBooks: 3000, sqlite: true, mediaKey: TEST_MEDIA_KEY }),
+      startTestServer({ seedBooks: 3000 }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([lite?.close(), postgres?.close()]);
+  });
+
+  const answer = async (api: TestApi, path: string) => {
+    const got = await api.get(path);
+    expect(got.status).toBe(200);
+    // Addresses differ by port, and audio signatures by the second they were made in.
+    return JSON.parse(got.text.replaceAll(api.server.url, 'ORIGIN').replace(/exp=\d+&sig=[\w-]+/g, 'signed'));
+  };
+
+  test.each([
+    '/books?page=1&pageSize=40',
+    '/books?page=37&pageSize=40',
+    '/books?genre=poesia&page=3&pageSize=25',
+    '/search?q=historia&scope=all',
+    '/search?q=HISTÓRIA&scope=title&page=4',
+    '/search?q=sertão&scope=title&genre=romance',
+    '/search?q=Damasceno&scope=author&page=2&pageSize=100',
+    '/search?q=joaquim%20brandao&scope=author',
+    '/search?q=ines&scope=all&page=3',
+    '/search?q=de&scope=all&page=2',
+    '/search?q=a&scope=title&page=50',
+    '/search?q=%C3%A7&scope=all',
+    '/search?q=cr%C3%B4nicas%20da%20cidade&scope=all',
+    '/search?q=o%20segredo%20do%20sertao&scope=title',
+    '/search?q=50%25&scope=all',
+    '/search?q=nada%20assim&scope=all',
+    '/search?q=maré&scope=all&page=9999',
+  ])('%s answers the same books in the same order on both engines', async (path) => {
+    const [a, b] = await Promise.all([answer(lite, path), answer(postgres, path)]);
+    expect(b).toEqual(a);
+  });
+
+  test('a title search can be answered by the trigram index', async () => {
+    const db = databaseUnder(postgres);
+    const query = pageQuery(db, { q: 'o segredo do sertao', scope: 'title', page: 1, pageSize: 40 }).compile();
+    const plan = await db.transaction().execute(async (trx) => {
+      // This small catalogue is cheaper to read whole; with that way shut, the index must be able to answer.
+      // The benchmark shows the planner choosing it by itself on 100,000 books.
+      await sql`set local enable_seqscan = off`.execute(trx);
+      await sql`set local enable_indexscan = off`.execute(trx);
+      await sql`set local enable_indexonlyscan = off`.execute(trx);
+      return trx.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+      );
+    });
+    const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(text).toContain('books_title_norm_trgm');
+  });
+});
