@@ -1,6 +1,6 @@
 // Small display pieces shared by the screens. None keeps state beyond a cover
 // that failed to load.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Image as NetworkImage } from 'expo-image';
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';

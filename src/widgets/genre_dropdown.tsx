@@ -1,5 +1,5 @@
 // Paper has no drop-down, so this one is a Menu anchored to a full-width field.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';

@@ -1,5 +1,5 @@
 // react-native-web draws no RefreshControl, so the browser gets its own pull gesture at the top of the list.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useRef, useState } from 'react';
 import {
   FlatList,

@@ -1,5 +1,5 @@
 // Hooks shared by every component test; registered before the test file's own imports.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 // waitFor and findBy* give up after this; on a machine whose every core is busy a first render
