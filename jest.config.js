@@ -1,5 +1,6 @@
-// Two projects: logic runs in plain Node (real fetch, real sockets, real files);
-// app runs under jest-expo, whose fetch is a stub and whose modules are mocked.
+// Projects: logic runs in plain Node (real fetch, real sockets, real files); app runs under
+// jest-expo, whose fetch is a stub and whose modules are mocked; android runs the Android
+// resolution of the same code over jest-expo's mocks of the native modules.
 const path = require('node:path');
 const expoPreset = path.dirname(
   require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] }),
@@ -14,6 +15,9 @@ const logic = {
     '/node_modules/(?!(expo/virtual|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)',
   ],
 };
+
+const appTransformIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@material/material-color-utilities|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate))';
 
 module.exports = {
   // A per-project time limit is ignored by Jest 29. A cold run transforms React Native for every
@@ -39,9 +43,22 @@ module.exports = {
       moduleNameMapper: {
         '^(?:\\.{1,2}/)+(?:.*/)?platform/(preferences|secure_store|files|audio)$': '<rootDir>/src/platform/$1.ts',
       },
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@material/material-color-utilities|react-native-drawer-layout|react-native-reanimated|react-native-worklets|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate))',
-      ],
+      transformIgnorePatterns: [appTransformIgnore],
+    },
+    {
+      displayName: 'android',
+      // Android's resolution (.android / .native files, Platform.OS 'android') over jest-expo's mocks
+      // of the native modules: the real device seams and the packages' own JavaScript run.
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/tests/android/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/tests/android/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tests/app/after_env.ts'],
+      // Screens start from stored state that each test gives, so the two stores are the in-memory
+      // ones there; their Android variants are tested through their own .native path.
+      moduleNameMapper: {
+        '^(?:\\.{1,2}/)+(?:.*/)?platform/(preferences|secure_store)$': '<rootDir>/src/platform/$1.ts',
+      },
+      transformIgnorePatterns: [appTransformIgnore],
     },
   ],
 };

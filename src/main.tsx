@@ -10,7 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
-import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppShell } from './screens/app/app_shell';
 import { AuthScreen } from './screens/app/auth_screen';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
@@ -165,7 +165,8 @@ function ThemedApp({ initialMetrics, root }: Pick<RootProps, 'initialMetrics' | 
   const theme = useMemo(() => (darkMode ? AppTheme.dark() : AppTheme.light()), [darkMode]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
+    // Without metrics up front the provider draws nothing until the first native inset report.
+    <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <ThemeFade theme={theme}>
           <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Lumeira Book' }}>

@@ -6,6 +6,7 @@ type NativeState = { playing: boolean; freed: boolean };
 const native: NativeState = { playing: false, freed: false };
 
 jest.mock('expo-audio', () => ({
+  setAudioModeAsync: async () => undefined,
   createAudioPlayer: () => {
     const guard = () => {
       if (native.freed) throw new Error('native object released');
@@ -27,6 +28,8 @@ jest.mock('expo-audio', () => ({
         return 0;
       },
       replace: () => guard(),
+      setActiveForLockScreen: () => guard(),
+      clearLockScreenControls: () => guard(),
       remove: () => undefined,
       release: () => {
         native.freed = true;

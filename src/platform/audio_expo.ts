@@ -1,6 +1,6 @@
 // expo-audio behind the seam, shared by Android and the browser.
-import { type AudioPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
-import type { AudioApi, AudioPlayerHandle } from './audio_types';
+import { type AudioPlayer, type AudioStatus, createAudioPlayer, setAudioModeAsync } from 'expo-audio';
+import type { AudioApi, AudioPlayerHandle, NowPlaying } from './audio_types';
 
 type Listener<T> = (value: T) => void;
 
@@ -26,8 +26,20 @@ function durationMsOf(seconds: number): number | null {
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
 }
 
-function createPlayer(): AudioPlayerHandle {
+// While a player exists it keeps playing with the screen off or the app in the background;
+// lock-screen controls need exclusive audio focus. Failures here only cost the background play.
+function setBackgroundPlayback(enabled: boolean) {
+  setAudioModeAsync(
+    enabled
+      ? { shouldPlayInBackground: true, interruptionMode: 'doNotMix', playsInSilentMode: true }
+      : { shouldPlayInBackground: false, interruptionMode: 'mixWithOthers' },
+  ).catch(() => undefined);
+}
+
+function createPlayer(nowPlaying: NowPlaying = {}): AudioPlayerHandle {
   const player: AudioPlayer = createAudioPlayer(null, { updateInterval: 250 });
+  setBackgroundPlayback(true);
+  let onLockScreen = false;
   const position = emitter<number>();
   const duration = emitter<number>();
   const playing = emitter<boolean>();
@@ -70,7 +82,21 @@ function createPlayer(): AudioPlayerHandle {
     },
     // A released native object throws on every call, so the handle goes quiet instead.
     play() {
-      if (!released) player.play();
+      if (released) return;
+      player.play();
+      // The media notification and lock-screen controls (play-pause, skip) appear with the first play.
+      if (!onLockScreen) {
+        onLockScreen = true;
+        try {
+          player.setActiveForLockScreen(
+            true,
+            { title: nowPlaying.title, artist: nowPlaying.artist, artworkUrl: nowPlaying.artworkUrl },
+            { showSeekBackward: true, showSeekForward: true },
+          );
+        } catch {
+          // playback goes on without the controls
+        }
+      }
     },
     pause() {
       if (!released) player.pause();
@@ -94,8 +120,16 @@ function createPlayer(): AudioPlayerHandle {
       for (const e of [position, duration, playing, status]) e.clear();
       // On Android remove() only forgets the player; release() is what stops and frees the ExoPlayer.
       player.pause();
+      if (onLockScreen) {
+        try {
+          player.clearLockScreenControls();
+        } catch {
+          // released below either way
+        }
+      }
       player.remove();
       player.release();
+      setBackgroundPlayback(false);
     },
   };
 }

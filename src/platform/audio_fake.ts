@@ -1,5 +1,5 @@
 // A scripted player for tests: records every command and lets the test play the player's part.
-import type { AudioApi, AudioPlayerHandle } from './audio_types';
+import type { AudioApi, AudioPlayerHandle, NowPlaying } from './audio_types';
 
 type Listener<T> = (value: T) => void;
 
@@ -13,6 +13,7 @@ export type FakeCommand =
 
 export class FakeAudioPlayer implements AudioPlayerHandle {
   readonly commands: FakeCommand[] = [];
+  nowPlaying: NowPlaying | undefined;
   positionMs = 0;
   released = false;
   private readonly positions = new Set<Listener<number>>();
@@ -93,8 +94,9 @@ function add<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
 export const fakePlayers: FakeAudioPlayer[] = [];
 
 export const audio = {
-  createPlayer() {
+  createPlayer(nowPlaying?: NowPlaying) {
     const player = new FakeAudioPlayer();
+    player.nowPlaying = nowPlaying;
     fakePlayers.push(player);
     return player;
   },

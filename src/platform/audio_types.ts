@@ -18,6 +18,14 @@ export interface AudioPlayerHandle {
   release(): void;
 }
 
+/** What the lock screen and the media notification show while the player plays. */
+export interface NowPlaying {
+  title?: string;
+  artist?: string;
+  artworkUrl?: string;
+}
+
 export interface AudioApi {
-  createPlayer(): AudioPlayerHandle;
+  /** A player that keeps playing in the background until released, with lock-screen controls once played. */
+  createPlayer(nowPlaying?: NowPlaying): AudioPlayerHandle;
 }

@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Book } from '../models/book';
 import {
   EpubController,
@@ -34,6 +35,9 @@ const PANEL_MS = 250;
 const MIN_FONT = 14;
 const MAX_FONT = 28;
 const FONT_DIVISIONS = 7;
+// Android's gesture navigation owns the leading edge for "back": a strip there would either
+// swallow the back gesture or never see the swipe. There the menu button opens the panel.
+const EDGE_SWIPE = Platform.OS !== 'android';
 
 const noSubscribe = () => () => {};
 
@@ -62,6 +66,7 @@ function ReaderLoading() {
 /** The bottom sheet; resolves with the chosen size, or with nothing when dismissed. */
 function ReaderSettingsSheet({ initial, onClose }: { initial: number; onClose: (result?: number) => void }) {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const [value, setValue] = useState(initial);
   const [dragging, setDragging] = useState(false);
   const rounded = Math.round(value);
@@ -74,7 +79,10 @@ function ReaderSettingsSheet({ initial, onClose }: { initial: number; onClose: (
           accessibilityLabel="Fechar"
           testID="sheet-backdrop"
         />
-        <View style={[styles.sheet, { backgroundColor: theme.app.surface }]}>
+        <View
+          style={[styles.sheet, { backgroundColor: theme.app.surface, paddingBottom: 24 + insets.bottom }]}
+          testID="reader-settings-sheet"
+        >
           <View style={[styles.sheetHandle, { backgroundColor: theme.colors.outlineVariant }]} />
           <Text variant="titleMedium" style={styles.sheetTitle}>
             Preferências de leitura
@@ -160,7 +168,7 @@ function SidePanel({
   onOpenRef.current = onOpen;
   return (
     <>
-      <View style={styles.edge} {...edge.panHandlers} testID="reader-edge" />
+      {EDGE_SWIPE ? <View style={styles.edge} {...edge.panHandlers} testID="reader-edge" /> : null}
       {mounted ? (
         <View style={StyleSheet.absoluteFill}>
           <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>

@@ -1,7 +1,8 @@
 import Slider from '@react-native-community/slider';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Book } from '../../models/book';
 import { type AudioPlayerHandle, audio } from '../../platform/audio';
 import { useAppTheme } from '../../theme/app_theme';
@@ -11,6 +12,8 @@ import { SelectableChip } from '../../widgets/selectable_chip';
 const LOAD_ERROR = 'O áudio não pôde ser carregado agora.';
 const SKIP_MS = 15_000;
 const SPEEDS = [0.75, 1.0, 1.25, 1.5, 1.75, 2.0] as const;
+// Android's slider has 128 steps unless told otherwise: a 75-minute book would move 35 s at a time.
+const SLIDER_STEP_MS = Platform.OS === 'android' ? 1000 : 0;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -56,6 +59,7 @@ function TransportButton({
 
 export function AudioPlayerScreen({ book }: { book: Book }) {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const player = useRef<AudioPlayerHandle | null>(null);
   const [positionMs, setPositionMs] = useState(0);
   const [durationMs, setDurationMs] = useState(0);
@@ -63,10 +67,11 @@ export function AudioPlayerScreen({ book }: { book: Book }) {
   const [speed, setSpeed] = useState(1.0);
   const [error, setError] = useState<string | null>(null);
   const audioUrl = book.audioUrl;
+  const nowPlaying = useRef({ title: book.title, artist: authorText(book), artworkUrl: book.coverUrl || undefined });
 
   useEffect(() => {
     // Created here rather than during render, so a remount never reuses a released player.
-    const created = audio.createPlayer();
+    const created = audio.createPlayer(nowPlaying.current);
     player.current = created;
     let shown = true;
     const stops = [
@@ -118,7 +123,7 @@ export function AudioPlayerScreen({ book }: { book: Book }) {
   return (
     <View style={styles.screen}>
       <PageAppBar title="Audiobook" back />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <BookCover book={book} width={220} height={300} />
         <Text variant="headlineSmall" style={styles.centred} accessibilityRole="header">
           {book.title}
@@ -142,6 +147,7 @@ export function AudioPlayerScreen({ book }: { book: Book }) {
             style={styles.slider}
             minimumValue={0}
             maximumValue={max}
+            step={SLIDER_STEP_MS}
             value={value}
             onValueChange={(next: number) => seekTo(Math.round(next))}
             minimumTrackTintColor={theme.colors.primary}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../../services/api_client';
@@ -54,75 +54,82 @@ export function AuthScreen() {
 
   return (
     <SafeAreaView style={[styles.safe, { backgroundColor: theme.app.background }]} testID="auth-screen">
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <BrandMark size={44} />
-        <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
-          {isRegister ? 'Crie sua conta' : 'Bem-vindo de volta'}
-        </Text>
-        <Text variant="bodyLarge" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
-          {isRegister ? 'Guarde seus livros e acompanhe seu progresso.' : 'Entre para continuar sua leitura.'}
-        </Text>
-        {isRegister ? (
+      {/* Edge-to-edge Android no longer shrinks the window for the keyboard: the view makes room itself. */}
+      <KeyboardAvoidingView
+        style={styles.safe}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        testID="auth-keyboard-avoider"
+      >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <BrandMark size={44} />
+          <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+            {isRegister ? 'Crie sua conta' : 'Bem-vindo de volta'}
+          </Text>
+          <Text variant="bodyLarge" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
+            {isRegister ? 'Guarde seus livros e acompanhe seu progresso.' : 'Entre para continuar sua leitura.'}
+          </Text>
+          {isRegister ? (
+            <AppTextField
+              label="Nome completo"
+              icon="account-outline"
+              value={name}
+              onChangeText={setName}
+              keyboardType="default"
+              autoComplete="name"
+              textContentType="name"
+              style={styles.field}
+            />
+          ) : null}
           <AppTextField
-            label="Nome completo"
-            icon="account-outline"
-            value={name}
-            onChangeText={setName}
-            keyboardType="default"
-            autoComplete="name"
-            textContentType="name"
+            label="E-mail"
+            icon="email-outline"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            textContentType="emailAddress"
             style={styles.field}
           />
-        ) : null}
-        <AppTextField
-          label="E-mail"
-          icon="email-outline"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
-          textContentType="emailAddress"
-          style={styles.field}
-        />
-        <AppTextField
-          label="Senha"
-          icon="lock-outline"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          keyboardType="default"
-          returnKeyType="go"
-          onSubmitEditing={submit}
-          style={styles.field}
-        />
-        {error ? (
-          <Text style={[styles.error, { color: theme.colors.error }]} accessibilityLiveRegion="polite" role="alert">
-            {error}
+          <AppTextField
+            label="Senha"
+            icon="lock-outline"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            keyboardType="default"
+            returnKeyType="go"
+            onSubmitEditing={submit}
+            style={styles.field}
+          />
+          {error ? (
+            <Text style={[styles.error, { color: theme.colors.error }]} accessibilityLiveRegion="polite" role="alert">
+              {error}
+            </Text>
+          ) : null}
+          <FilledButton
+            onPress={submit}
+            disabled={loading}
+            style={styles.submit}
+            accessibilityLabel={loading ? 'Enviando' : undefined}
+          >
+            {loading ? (
+              <CircularProgress size={22} color="#FFFFFF" strokeWidth={2} />
+            ) : isRegister ? (
+              'Cadastrar'
+            ) : (
+              'Entrar'
+            )}
+          </FilledButton>
+          <Button mode="text" onPress={switchMode} style={styles.switch}>
+            {isRegister ? 'Já tenho uma conta' : 'Criar uma conta'}
+          </Button>
+          <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
+            Ao continuar, você concorda com os Termos e a Política de Privacidade.
           </Text>
-        ) : null}
-        <FilledButton
-          onPress={submit}
-          disabled={loading}
-          style={styles.submit}
-          accessibilityLabel={loading ? 'Enviando' : undefined}
-        >
-          {loading ? (
-            <CircularProgress size={22} color="#FFFFFF" strokeWidth={2} />
-          ) : isRegister ? (
-            'Cadastrar'
-          ) : (
-            'Entrar'
-          )}
-        </FilledButton>
-        <Button mode="text" onPress={switchMode} style={styles.switch}>
-          {isRegister ? 'Já tenho uma conta' : 'Criar uma conta'}
-        </Button>
-        <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-          Ao continuar, você concorda com os Termos e a Política de Privacidade.
-        </Text>
-      </ScrollView>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
