@@ -3,9 +3,6 @@
 // small in-memory behaviour here, at the native boundary, never above our own code.
 import { NativeModulesProxy } from 'expo-modules-core';
 
-// A cold run transforms React Native for every worker at once; the first test of a file pays for it.
-jest.setTimeout(30_000);
-
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
