@@ -1,10 +1,20 @@
-// Three projects: logic runs in plain Node (real fetch, real sockets, real files);
-// app runs under jest-expo, whose fetch is a stub and whose modules are mocked;
-// android runs the Android resolution of the same code over jest-expo's native mocks.
+// Projects: logic runs in plain Node (real fetch, real sockets, real files); app runs under
+// jest-expo, whose fetch is a stub and whose modules are mocked; android runs the Android
+// resolution of the same code over jest-expo's mocks of the native modules.
 const path = require('node:path');
 const expoPreset = path.dirname(
   require.resolve('babel-preset-expo', { paths: [path.dirname(require.resolve('expo/package.json'))] }),
 );
+
+const logic = {
+  displayName: 'logic',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tests/logic/**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [expoPreset] }] },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(expo/virtual|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)',
+  ],
+};
 
 const appTransformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|@material/material-color-utilities|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate))';
@@ -14,14 +24,14 @@ module.exports = {
   // worker at once, and a busy machine slows every test; the limits under test are set by the tests.
   testTimeout: 30_000,
   projects: [
+    logic,
+    // The backend's contract tests again, on a throwaway PostgreSQL cluster started once for the run.
     {
-      displayName: 'logic',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/tests/logic/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: [expoPreset] }] },
-      transformIgnorePatterns: [
-        '/node_modules/(?!(expo/virtual|lossless-json|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype|fflate|jose|fast-check|pure-rand)/)',
-      ],
+      ...logic,
+      displayName: 'server-pg',
+      testMatch: ['<rootDir>/server/test/postgres/*.pgtest.ts'],
+      globalSetup: '<rootDir>/server/test/postgres/global_setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres/global_teardown.ts',
     },
     {
       displayName: 'app',
