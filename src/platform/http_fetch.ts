@@ -57,6 +57,7 @@ export function fetchClient(fetchImpl: FetchLike): HttpClient {
       return {
         status: response.status,
         headers,
+        url: response.url || undefined,
         body: readChunks(stream),
         async cancel() {
           outer?.removeEventListener('abort', onOuterAbort);

@@ -21,6 +21,11 @@ export interface SecureStoreApi {
   deleteItem(key: string): Promise<void>;
 }
 
+/** Runs tasks under one name one at a time, across every context that shares the app's stored data. */
+export interface LocksApi {
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
 export interface HttpRequest {
@@ -37,6 +42,8 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The address that answered, after any redirects; absent when the client cannot tell. */
+  url?: string;
   /** The body as it arrives; read once. */
   body: AsyncIterable<Uint8Array>;
   /** Stops the transfer and releases the connection. */

@@ -1,8 +1,17 @@
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { type LoopbackServer, startLoopbackServer, unreachableBaseUrl } from '../../tests/support/loopback_server';
 import { createHttpClient } from '../platform/http';
 import { resetSecureStoreForTests, secureStore, secureStoreEntriesForTests } from '../platform/secure_store';
 import type { HttpClient } from '../platform/types';
-import { ApiClient, ApiException, decodeBodyText, FALLBACK_ERROR_MESSAGE } from './api_client';
+import {
+  ApiClient,
+  type ApiClientOptions,
+  ApiException,
+  CONNECTION_ERROR_MESSAGE,
+  decodeBodyText,
+  FALLBACK_ERROR_MESSAGE,
+} from './api_client';
 import { TokenStorage } from './token_storage';
 
 const ACCESS = 'lumeira.access_token';
@@ -248,11 +257,171 @@ describe('token renewal on 401', () => {
     expect(sent('/auth/refresh')).toHaveLength(2);
   });
 
+  test('a 401 to a request that carried no bearer is not renewed', async () => {
+    resetSecureStoreForTests({ [REFRESH]: 'old-refresh' });
+    sessionServer(() => ({ body: { accessToken: 'new-access', refreshToken: 'new-refresh' } }));
+    const error = await apiError(client().get('/books'));
+    expect(error).toMatchObject({ statusCode: 401, message: 'Sessão expirada.' });
+    expect(sent('/auth/refresh')).toHaveLength(0);
+    expect(secureStoreEntriesForTests()).toEqual({ [REFRESH]: 'old-refresh' });
+  });
+
+  describe('what the reader does while a renewal is under way wins over its answer', () => {
+    const storage = new TokenStorage();
+    test.each<[string, () => Promise<void>, { status?: number; body?: unknown }, Record<string, string>]>([
+      ['signs out', () => storage.clear(), { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } }, {}],
+      [
+        'signs in as someone else',
+        () => storage.save('other-access', 'other-refresh'),
+        { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } },
+        { [ACCESS]: 'other-access', [REFRESH]: 'other-refresh' },
+      ],
+      [
+        'signs in as someone else, and the renewal is refused',
+        () => storage.save('other-access', 'other-refresh'),
+        { status: 401, body: { message: 'inválido' } },
+        { [ACCESS]: 'other-access', [REFRESH]: 'other-refresh' },
+      ],
+      [
+        'signs in as someone else, and the answer keeps the refresh token',
+        () => storage.save('other-access', 'other-refresh'),
+        { body: { accessToken: 'new-access' } },
+        { [ACCESS]: 'other-access', [REFRESH]: 'other-refresh' },
+      ],
+    ])('the reader %s', async (_label, meanwhile, renewal, stored) => {
+      let renewalArrived!: () => void;
+      const arrived = new Promise<void>((resolve) => {
+        renewalArrived = resolve;
+      });
+      let answerRenewal!: () => void;
+      const answered = new Promise<void>((resolve) => {
+        answerRenewal = resolve;
+      });
+      server.handle(async (req) => {
+        if (req.path !== '/auth/refresh') return { status: 401, body: { message: 'Sessão expirada.' } };
+        renewalArrived();
+        await answered;
+        return renewal;
+      });
+      const pending = apiError(client().get('/me/favorites'));
+      await arrived;
+      await meanwhile();
+      answerRenewal();
+      expect(await pending).toMatchObject({ statusCode: 401 });
+      expect(secureStoreEntriesForTests()).toEqual(stored);
+      expect(sent('/me/favorites')).toHaveLength(1);
+    });
+  });
+
+  test('a renewal whose answer was lost is asked again at once with the same token', async () => {
+    let renewals = 0;
+    server.handle((req) => {
+      if (req.path === '/auth/refresh') {
+        // The first answer never reaches the app.
+        if (++renewals === 1) return { drop: true };
+        return { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } };
+      }
+      return req.headers.authorization === 'Bearer new-access' ? { body: { ok: true } } : { status: 401 };
+    });
+    expect(await client().get('/books')).toEqual({ ok: true });
+    expect(sent('/auth/refresh').map((r) => r.body)).toEqual([
+      '{"refreshToken":"old-refresh"}',
+      '{"refreshToken":"old-refresh"}',
+    ]);
+    expect(secureStoreEntriesForTests()).toEqual({ [ACCESS]: 'new-access', [REFRESH]: 'new-refresh' });
+  });
+
   test.each(['/auth/login', 'auth/register', '/auth/refresh'])('a 401 on %p is never renewed', async (path) => {
     server.handle(() => ({ status: 401, body: { message: 'Credenciais inválidas.' } }));
     const error = await apiError(client().post(path, { body: {} }));
     expect(error).toMatchObject({ statusCode: 401, message: 'Credenciais inválidas.' });
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('limits of a JSON answer', () => {
+  /** A server whose every answer is written by `write`, straight onto the response. */
+  async function rawServer(write: (res: ServerResponse) => void) {
+    const raw = createServer((_req, res) => write(res));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    return {
+      api: (options: ApiClientOptions = {}) =>
+        new ApiClient({ baseUrl: `http://127.0.0.1:${(raw.address() as AddressInfo).port}/api/v1`, ...options }),
+      close: () =>
+        new Promise<void>((resolve) => {
+          raw.closeAllConnections();
+          raw.close(() => resolve());
+        }),
+    };
+  }
+
+  const connection = { message: CONNECTION_ERROR_MESSAGE, statusCode: null };
+  const failure = (statusCode: number) => ({ message: FALLBACK_ERROR_MESSAGE, statusCode });
+
+  // Each server below never ends its answer, so only the limit can end the call.
+  test.each<[string, (res: ServerResponse) => void, ApiClientOptions, object]>([
+    ['no answer at all', () => undefined, { timeoutMs: 300 }, connection],
+    [
+      'a head and then nothing',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('[{"id": 1');
+      },
+      { timeoutMs: 300 },
+      connection,
+    ],
+    [
+      'a body that announces 300 MB',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(300 * 1024 * 1024) });
+        res.write('[');
+      },
+      {},
+      failure(200),
+    ],
+    [
+      'a body that never stops coming',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        more();
+      },
+      {},
+      failure(200),
+    ],
+  ])('%s ends in an ApiException', async (_label, write, options, expected) => {
+    const raw = await rawServer(write);
+    try {
+      const error = await apiError(raw.api(options).get('/books'));
+      expect(error).toMatchObject(expected);
+    } finally {
+      await raw.close();
+    }
+  });
+
+  test.each<[string, string, number, object]>([
+    ['arrays in a 200 answer', `${'['.repeat(10_000)}${']'.repeat(10_000)}`, 200, failure(200)],
+    ['objects in a 200 answer', `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`, 200, failure(200)],
+    [
+      'arrays beside a number kept exactly',
+      `{"n":5.0,"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      200,
+      failure(200),
+    ],
+    ['arrays in an error answer', `{"message":"x","a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 400, failure(400)],
+  ])('10,000 levels of %s fail cleanly', async (_label, body, status, expected) => {
+    server.handle(() => ({ status, headers: { 'content-type': 'application/json' }, body }));
+    expect(await apiError(client().get('/books'))).toMatchObject(expected);
+  });
+
+  test('brackets inside strings do not count as nesting', async () => {
+    const body = { data: [{ title: '['.repeat(10_000), note: '"{\\' }] };
+    server.handle(() => ({ body }));
+    expect(await client().get('/books')).toEqual(body);
   });
 });
 

@@ -1,10 +1,20 @@
 import { apiBaseUrl } from '../config';
 import { field, isJsonObject, type JsonObject, stringifyJson, textOf, tryParseJson } from '../models/json';
 import { createHttpClient } from '../platform/http';
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/types';
+import { locks as platformLocks } from '../platform/locks';
+import type { HttpClient, HttpMethod, HttpRequest, HttpResponse, LocksApi } from '../platform/types';
 import { TokenStorage } from './token_storage';
 
 export const FALLBACK_ERROR_MESSAGE = 'Não foi possível concluir a solicitação.';
+/** A server that does not answer in time is, to the reader, a connection that does not work. */
+export const CONNECTION_ERROR_MESSAGE = 'Não foi possível conectar. Verifique sua internet e tente novamente.';
+
+/** Head and body of one JSON exchange together; the catalogue's pages arrive in well under a second. */
+const TIMEOUT_MS = 30_000;
+/** Far above any page of the catalogue, far below what would strain a phone's memory. */
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** The backend's answers nest a few levels; deeper text is refused before parsing it. */
+const MAX_NESTING = 256;
 
 /** A refused or unusable backend answer; `message` is meant for the user. */
 export class ApiException extends Error {
@@ -22,9 +32,19 @@ export interface ApiClientOptions {
   http?: HttpClient;
   /** Defaults to the build setting `apiBaseUrl`. */
   baseUrl?: string;
+  locks?: LocksApi;
+  timeoutMs?: number;
+  maxBodyBytes?: number;
 }
 
-type Send = () => Promise<HttpResponse>;
+/** One answer read to its end. */
+interface Answer {
+  status: number;
+  contentType: string | undefined;
+  bytes: Uint8Array;
+}
+
+type Send = () => Promise<{ answer: Answer; withBearer: boolean }>;
 
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
@@ -82,12 +102,18 @@ export function decodeBodyText(bytes: Uint8Array, contentType: string | undefine
   }
 }
 
-export async function readBody(response: HttpResponse): Promise<Uint8Array> {
+class BodyTooLarge extends Error {}
+
+/** The whole body; more than `limit` bytes fails with BodyTooLarge once the limit is passed. */
+export async function readBody(response: HttpResponse, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+  const announced = Number(response.headers['content-length']);
+  if (announced > limit) throw new BodyTooLarge();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of response.body) {
     chunks.push(chunk);
     total += chunk.byteLength;
+    if (total > limit) throw new BodyTooLarge();
   }
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
@@ -97,6 +123,24 @@ export async function readBody(response: HttpResponse): Promise<Uint8Array> {
     offset += c.byteLength;
   }
   return out;
+}
+
+/** How deep arrays and objects nest in JSON text, counted without recursion; strings are skipped. */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 /** The user-facing message of a failed answer's parsed body. */
@@ -127,22 +171,32 @@ function normalizePath(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
-/** Renewals under way in any client, by the refresh token they spend. */
+/** Renewals under way in this JavaScript context, by the refresh token they spend. */
 const renewalsInFlight = new Map<string, Promise<string | null>>();
-/** Counts finished renewals, so a token read while one finished is known to be stale. */
-let renewalsFinished = 0;
+/** Held across tabs while a refresh token is spent, so two tabs never spend one token. */
+const RENEWAL_LOCK = 'lumeira.tokens.renewal';
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
 
 /** The app's road to the backend's JSON interface, with one token renewal on 401. */
 export class ApiClient {
   private readonly _client: HttpClient;
   private readonly _tokenStorage: TokenStorage;
   private readonly _baseUrl: string;
+  private readonly _locks: LocksApi;
+  private readonly _timeoutMs: number;
+  private readonly _maxBodyBytes: number;
   private _refreshing: Promise<string | null> | null = null;
 
   constructor(options: ApiClientOptions = {}) {
     this._client = options.http ?? createHttpClient();
     this._tokenStorage = options.tokenStorage ?? new TokenStorage();
     this._baseUrl = options.baseUrl ?? apiBaseUrl;
+    this._locks = options.locks ?? platformLocks;
+    this._timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+    this._maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   }
 
   get(path: string, options: { query?: Record<string, string> } = {}): Promise<unknown> {
@@ -173,14 +227,35 @@ export class ApiClient {
     query: Record<string, string> | undefined,
     body: string | undefined,
   ): Promise<unknown> {
-    const send: Send = async () =>
-      this._client.send({
-        method,
-        url: this._uri(path, query),
-        headers: await this._headers(body !== undefined),
-        body,
-      });
+    const send: Send = async () => {
+      const headers = await this._headers(body !== undefined);
+      const answer = await this._exchange({ method, url: this._uri(path, query), headers, body });
+      return { answer, withBearer: headers.Authorization !== undefined };
+    };
     return this._decode(await this._withRefresh(path, send));
+  }
+
+  /** Sends one request and reads its answer whole, within the time and size limits. */
+  private async _exchange(request: HttpRequest): Promise<Answer> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._timeoutMs);
+    let response: HttpResponse | undefined;
+    try {
+      response = await this._client.send({ ...request, signal: controller.signal });
+      const bytes = await readBody(response, this._maxBodyBytes);
+      return { status: response.status, contentType: response.headers['content-type'], bytes };
+    } catch (error) {
+      await response?.cancel().catch(() => undefined);
+      if (timedOut) throw new ApiException(CONNECTION_ERROR_MESSAGE);
+      if (error instanceof BodyTooLarge) throw new ApiException(FALLBACK_ERROR_MESSAGE, response?.status ?? null);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private _uri(path: string, query?: Record<string, string>): string {
@@ -206,65 +281,86 @@ export class ApiClient {
     return headers;
   }
 
-  private async _withRefresh(path: string, send: Send): Promise<HttpResponse> {
+  private async _withRefresh(path: string, send: Send): Promise<Answer> {
     const first = await send();
-    if (first.status !== 401 || normalizePath(path).startsWith('/auth/')) return first;
+    // Without a bearer there was no session to renew: the 401 is the server's answer as it stands.
+    if (first.answer.status !== 401 || !first.withBearer || normalizePath(path).startsWith('/auth/')) {
+      return first.answer;
+    }
     const token = await this.refreshSession();
-    if (!token) return first;
-    await first.cancel().catch(() => undefined);
-    return send();
+    if (!token) return first.answer;
+    return (await send()).answer;
   }
 
   private async _refreshSession(): Promise<string | null> {
-    let seen: number;
-    let refresh: string | null | undefined;
-    do {
-      seen = renewalsFinished;
-      refresh = await this._tokenStorage.readRefreshToken();
-      if (!refresh) return null;
-      // A renewal that ended during the read has spent this token: read its successor.
-    } while (seen !== renewalsFinished);
+    const refresh = await this._tokenStorage.readRefreshToken();
+    if (!refresh) return null;
     // The app's clients all share one stored refresh token, and the backend revokes
     // the whole session when a refresh token is used twice: a client that finds a
     // renewal with the same token already under way waits for that one instead.
     const running = renewalsInFlight.get(refresh);
     if (running) return running;
-    const spent = refresh;
-    const renewal = this._renew(spent).finally(() => {
-      renewalsFinished++;
-      if (renewalsInFlight.get(spent) === renewal) renewalsInFlight.delete(spent);
-    });
-    renewalsInFlight.set(spent, renewal);
+    const renewal = this._locks
+      .withLock(RENEWAL_LOCK, async () => {
+        // Read again under the lock: another client or tab may have spent it meanwhile.
+        const current = await this._tokenStorage.readRefreshToken();
+        if (!current) return null;
+        if (current !== refresh) return (await this._tokenStorage.readAccessToken()) || null;
+        return this._renew(refresh);
+      })
+      .finally(() => {
+        if (renewalsInFlight.get(refresh) === renewal) renewalsInFlight.delete(refresh);
+      });
+    renewalsInFlight.set(refresh, renewal);
     return renewal;
   }
 
-  private async _renew(refresh: string): Promise<string | null> {
+  private async _renew(spent: string): Promise<string | null> {
     try {
-      const response = await this._client.send({
-        method: 'POST',
-        url: this._uri('/auth/refresh'),
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
-        body: stringifyJson({ refreshToken: refresh }),
-      });
-      if (response.status < 200 || response.status > 299) {
-        await response.cancel().catch(() => undefined);
-        await this._tokenStorage.clear();
+      const answer = await this._postRefresh(spent);
+      if (!isSuccess(answer.status)) {
+        await this._tokenStorage.clearIfCurrent(spent);
         return null;
       }
-      const text = decodeBodyText(await readBody(response), response.headers['content-type']);
-      const tokens = tokensOf(tryParseJson(text));
+      const tokens = tokensOf(this._parse(answer));
       if (!tokens?.access) return null;
-      await this._tokenStorage.save(tokens.access, tokens.refresh);
-      return tokens.access;
+      // A sign-out or another sign-in while the answer travelled wins over it.
+      const stored = await this._tokenStorage.replaceIfCurrent(spent, tokens.access, tokens.refresh);
+      return stored ? tokens.access : null;
     } catch {
       return null;
     }
   }
 
-  private async _decode(response: HttpResponse): Promise<unknown> {
-    const text = decodeBodyText(await readBody(response), response.headers['content-type']);
-    const parsed = tryParseJson(text);
-    if (response.status >= 200 && response.status <= 299) return parsed ?? null;
-    throw new ApiException(errorMessageOf(parsed), response.status);
+  /**
+   * When the answer is lost on the way, the server may have spent the token already; asked
+   * again at once, it answers the same successor, where a later use would end the session.
+   */
+  private async _postRefresh(spent: string): Promise<Answer> {
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this._uri('/auth/refresh'),
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8' },
+      body: stringifyJson({ refreshToken: spent }),
+    };
+    try {
+      return await this._exchange(request);
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      return this._exchange(request);
+    }
+  }
+
+  /** The answer's JSON value, or undefined when it is empty or not JSON; too deep a value is refused. */
+  private _parse(answer: Answer): unknown {
+    const text = decodeBodyText(answer.bytes, answer.contentType);
+    if (nestingDepth(text) > MAX_NESTING) throw new ApiException(FALLBACK_ERROR_MESSAGE, answer.status);
+    return tryParseJson(text);
+  }
+
+  private _decode(answer: Answer): unknown {
+    const parsed = this._parse(answer);
+    if (isSuccess(answer.status)) return parsed ?? null;
+    throw new ApiException(errorMessageOf(parsed), answer.status);
   }
 }

@@ -290,6 +290,38 @@ describe('session', () => {
     expect(api.refreshes()).toHaveLength(1);
   });
 
+  test.each([
+    {
+      name: 'another host',
+      address: () => fileUrl('b1.epub', other.origin),
+      message: 'Não foi possível baixar o conteúdo deste livro.',
+    },
+    {
+      name: 'another host the backend redirected to',
+      address: () => fileUrl('moved.epub'),
+      message: 'Não foi possível baixar o conteúdo deste livro.',
+    },
+  ])('a 401 from $name, which never got the bearer, spends no refresh token', async ({ address, message }) => {
+    api.handler = routes((_q, res) => {
+      res.writeHead(302, { Location: fileUrl('moved.epub', other.origin) });
+      res.end();
+    });
+    other.handler = (_q, res) => json(res, 401, { message: 'assinatura inválida' });
+    expect(await messageOf(makeService().download(book({ epubUrl: address() })))).toBe(message);
+    expect(other.files()).toHaveLength(1);
+    expect(api.refreshes()).toHaveLength(0);
+    expect(secureStoreEntriesForTests()['lumeira.refresh_token']).toBe('refresh-1');
+  });
+
+  test('a 401 from the backend to a request without a token asks to sign in again, renewing nothing', async () => {
+    resetSecureStoreForTests({ 'lumeira.refresh_token': 'refresh-1' });
+    api.handler = routes((_q, res) => json(res, 401, { message: 'expirado' }));
+    expect(await messageOf(makeService().download(epubBook()))).toBe(
+      'Sua sessão expirou. Entre novamente para abrir o livro.',
+    );
+    expect(api.refreshes()).toHaveLength(0);
+  });
+
   test('without a stored token the request has no Authorization header', async () => {
     resetSecureStoreForTests({});
     await makeService().download(epubBook());

@@ -213,15 +213,28 @@ export class DownloadService {
   }
 
   async _send(url: string, extension: FileKind): Promise<HttpResponse> {
+    return (await this._sendRecorded(url, extension)).response;
+  }
+
+  /** `_send`, telling also whether the backend answered and whether the bearer reached it. */
+  private async _sendRecorded(
+    url: string,
+    extension: FileKind,
+  ): Promise<{ response: HttpResponse; fromApi: boolean; withBearer: boolean }> {
     const token = await this._tokenStorage.readAccessToken();
     const headers: Record<string, string> = {
       Accept: extension === 'epub' ? 'application/epub+zip' : '*/*',
     };
     // The token goes only to the backend's own origin, never to a third party named in a book record.
-    if (token && this._apiOrigin !== null && originOf(url) === this._apiOrigin) {
-      headers.Authorization = `Bearer ${token}`;
-    }
-    return this._client.send({ method: 'GET', url, headers, headTimeoutMs: this._headTimeoutMs });
+    if (token && this._isApiOrigin(url)) headers.Authorization = `Bearer ${token}`;
+    const response = await this._client.send({ method: 'GET', url, headers, headTimeoutMs: this._headTimeoutMs });
+    // A redirect to another host drops the header on the way, so the answer's own address decides.
+    const fromApi = this._isApiOrigin(response.url ?? url);
+    return { response, fromApi, withBearer: fromApi && headers.Authorization !== undefined };
+  }
+
+  private _isApiOrigin(address: string): boolean {
+    return this._apiOrigin !== null && originOf(address) === this._apiOrigin;
   }
 
   private async _transfer(
@@ -234,15 +247,18 @@ export class DownloadService {
     let response: HttpResponse | undefined;
     let writer: FileWriter | undefined;
     try {
-      response = await this._send(url, extension);
-      if (response.status === 401) {
+      const first = await this._sendRecorded(url, extension);
+      response = first.response;
+      // A 401 from a host that never saw the bearer says nothing about the session.
+      if (response.status === 401 && first.withBearer) {
         await this._drain(response);
         const renewed = await this._api.refreshSession();
         if (renewed) response = await this._send(url, extension);
       }
       if (response.status < 200 || response.status > 299) {
         await this._drain(response);
-        throw new DownloadException(response.status === 401 ? MESSAGE_SESSION : MESSAGE_STATUS);
+        // Only the backend can say that the session is over; another host's 401 is its own refusal.
+        throw new DownloadException(response.status === 401 && first.fromApi ? MESSAGE_SESSION : MESSAGE_STATUS);
       }
       writer = await temporary.openWrite();
       await this._pipe(book, extension, response, writer);

@@ -19,6 +19,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Strings and bytes are sent as they are; anything else as JSON. */
   body?: unknown;
+  /** Closes the connection without any answer, as when it is lost on the way. */
+  drop?: boolean;
 }
 
 export type Handler = (request: ReceivedRequest) => Reply | Promise<Reply>;
@@ -48,6 +50,10 @@ export async function startLoopbackServer(handler: Handler = () => ({ status: 40
     requests.push(received);
     try {
       const reply = await current(received);
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       let body: Buffer;
       const headers: Record<string, string> = { ...reply.headers };
       if (reply.body === undefined) body = Buffer.alloc(0);
