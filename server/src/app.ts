@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { Catalog } from './catalog';
+import { lockDataDir, removeStaleTemporaries } from './data_lock';
 import { type Db, isPostgresUrl, openDatabase } from './db';
 import { FileStore } from './file_store';
 import { installErrorHandling, messages } from './http/errors';
@@ -49,6 +51,42 @@ export interface ServerOptions {
   authLimits?: { perAddress?: number; perAccount?: number; windowSeconds?: number; refusalDelayMs?: number };
   /** Password hashes computed at once and waiting; more are refused with 429. */
   passwordHashing?: HashingLimits;
+  timeouts?: Partial<Timeouts>;
+}
+
+/** Milliseconds. */
+export interface Timeouts {
+  /** To receive a request's headers. */
+  headersMs: number;
+  /** To receive a whole request, body included. */
+  requestMs: number;
+  /** Of a connection on which nothing moves, in either direction. */
+  idleMs: number;
+  /** Of a kept-alive connection between requests. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 120_000,
+  keepAliveMs: 10_000,
+};
+
+/**
+ * Stops taking connections and waits for the requests in flight, then cuts
+ * whatever is still open when the deadline passes.
+ */
+export async function closeServer(app: FastifyInstance, deadlineMs: number): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections(), deadlineMs);
+  // A kept-alive connection whose answer has just gone out would otherwise wait for its own timeout.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+    clearInterval(sweep);
+  }
 }
 
 export const API_PREFIX = '/api/v1';
@@ -77,6 +115,20 @@ export function databaseOf(app: FastifyInstance): Db {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const release = lockDataDir(options.dataDir);
+  const undo: (() => unknown)[] = [release];
+  try {
+    return await build(options, undo);
+  } catch (err) {
+    for (const step of undo.reverse()) await step();
+    throw err;
+  }
+}
+
+async function build(options: ServerOptions, undo: (() => unknown)[]): Promise<FastifyInstance> {
+  // Only now, holding the lock, is no other server midway through writing one of these.
+  removeStaleTemporaries(options.dataDir);
+  removeStaleTemporaries(path.join(options.dataDir, 'files'));
   const publicUrl = options.publicUrl?.trim().replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/?#\s]+$/i.test(publicUrl)) {
     throw new Error('publicUrl must be a scheme, host and optional port, such as https://livros.example.com');
@@ -96,12 +148,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
   });
-  try {
-    await seedDatabase(db, options.seed ?? 'full', { books: options.seedBooks });
-  } catch (err) {
-    await db.destroy();
-    throw err;
-  }
+  undo.push(() => db.destroy());
+  await seedDatabase(db, options.seed ?? 'full', { books: options.seedBooks });
 
   const ctx: AppContext = {
     db,
@@ -125,12 +173,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicUrl: publicUrl || undefined,
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     // Request lines would carry the audio signatures; errors are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    forceCloseConnections: true,
+    // Closing waits for requests in flight (a download, a write); `closeServer` bounds the wait.
+    forceCloseConnections: 'idle',
+    // A client that sends its request slowly, or sits on an idle connection, is not held for ever.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(timeouts.headersMs, 2000) },
     trustProxy: false,
     frameworkErrors(err, _request, rawReply) {
       const reply = rawReply as unknown as FastifyReply;
@@ -141,7 +196,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   databases.set(app, db);
   app.addHook('onClose', async () => {
-    await db.destroy();
+    // Runs once the last in-flight request has been answered.
+    for (const step of undo.reverse()) await step();
   });
   installErrorHandling(app);
   // Only the sign-in routes use limits, through createRateLimit.

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildServer } from './app';
+import { buildServer, closeServer } from './app';
 
 // Settings come from the environment only, so nothing secret lives in the code or in shell history.
 function seconds(name: string, zero = false): number | undefined {
@@ -53,7 +53,8 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.close().then(
+    // In-flight downloads and writes finish first, within the deadline.
+    closeServer(app, (seconds('LUMEIRA_SHUTDOWN_TIMEOUT') ?? 10) * 1000).then(
       () => process.exit(0),
       (err) => {
         console.error(`Falha ao encerrar (${signal}):`, err);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, closeServer, type ServerOptions } from './app';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -29,7 +29,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     await app.listen({ port, host });
   } catch (err) {
-    await app.close();
+    await closeServer(app, 0);
     throw err;
   }
   const address = app.server.address();
@@ -41,7 +41,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     apiBaseUrl: `${url}/api/v1`,
     dataDir,
     async close() {
-      await app.close();
+      await closeServer(app, 5000);
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

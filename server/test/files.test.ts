@@ -166,19 +166,16 @@ describe('audio files', () => {
   });
 
   test('signs the address anew on every answer', async () => {
-    const later = await startTestServer({ dataDir: api.server.dataDir, mediaUrlTtl: 7200 });
-    try {
-      const again: Book[] = (await later.get('/books?pageSize=100')).body.data;
-      const first = url(audioBook(), 'AUDIO')!;
-      const second = url(
-        again.find((b) => b.id === audioBook().id),
-        'AUDIO',
-      )!;
-      expect(second).not.toBe(first);
-      expect((await fetch(second)).status).toBe(200);
-    } finally {
-      await later.server.app.close();
-    }
+    const first = url(audioBook(), 'AUDIO')!;
+    // The expiry counts in seconds from the answer.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const again: Book[] = (await api.get('/books?pageSize=100')).body.data;
+    const second = url(
+      again.find((b) => b.id === audioBook().id),
+      'AUDIO',
+    )!;
+    expect(second).not.toBe(first);
+    expect((await fetch(second)).status).toBe(200);
   });
 });
 
@@ -190,5 +187,46 @@ describe('covers', () => {
     expect(headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(bytes.subarray(1, 4)).toString('latin1')).toBe('PNG');
     expect(books.some((b) => b.coverUrl === null)).toBe(true);
+  });
+});
+
+describe('HEAD', () => {
+  test.each([
+    [
+      'an EPUB',
+      () =>
+        url(
+          books.find((b) => url(b, 'EPUB')),
+          'EPUB',
+        )!,
+      {},
+    ],
+    [
+      'an audio file',
+      () =>
+        url(
+          books.find((b) => url(b, 'AUDIO')),
+          'AUDIO',
+        )!,
+      {},
+    ],
+    ['a cover', () => books.find((b) => b.coverUrl)!.coverUrl!, {}],
+    [
+      'a range of an audio file',
+      () =>
+        url(
+          books.find((b) => url(b, 'AUDIO')),
+          'AUDIO',
+        )!,
+      { Range: 'bytes=100-199' },
+    ],
+  ])('answers the length that GET sends for %s, with no body', async (_name, address, range) => {
+    const headers = { Authorization: `Bearer ${token}`, ...range };
+    const got = await fetchFile(address(), headers);
+    const head = await fetch(address(), { method: 'HEAD', headers });
+    expect(head.status).toBe(got.status);
+    expect(head.headers.get('content-length')).toBe(String(got.bytes.length));
+    expect(head.headers.get('content-range')).toBe(got.headers.get('content-range'));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
   });
 });

@@ -154,7 +154,12 @@ describe('the full seed over HTTP', () => {
   beforeAll(async () => {
     api = await startTestServer();
   });
-  afterAll(() => api.close());
+  afterAll(async () => {
+    // Restarted on the same directory below, so it no longer counts as the server's own.
+    const dir = api.server.dataDir;
+    await api.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   test('serves the large book with at least 40 chapters and 5,000 paragraphs', async () => {
     const { accessToken } = await api.register();
@@ -201,13 +206,11 @@ describe('the full seed over HTTP', () => {
     const secretsFile = path.join(api.server.dataDir, 'secrets.json');
     const secrets = fs.readFileSync(secretsFile, 'utf8');
     expect(fs.statSync(secretsFile).mode & 0o777).toBe(0o600);
-    const again = await startTestServer({ dataDir: api.server.dataDir });
-    try {
-      expect((await again.get('/books?pageSize=1')).body.total).toBe(before);
-      expect(fs.readFileSync(secretsFile, 'utf8')).toBe(secrets);
-    } finally {
-      await again.server.app.close();
-    }
+    const dataDir = api.server.dataDir;
+    await api.server.app.close();
+    api = await startTestServer({ dataDir });
+    expect((await api.get('/books?pageSize=1')).body.total).toBe(before);
+    expect(fs.readFileSync(secretsFile, 'utf8')).toBe(secrets);
   });
 
   test('keeps keys given as settings out of the data directory', async () => {

@@ -55,12 +55,32 @@ const dropRowLocks: KyselyPlugin = {
   transformResult: async (args) => args.result,
 };
 
+/** Opens the file and refuses a damaged one now, with its name, rather than on some later request. */
+function openChecked(file: string): SQLite.Database {
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const verdict = sqlite.pragma('quick_check(1)', { simple: true });
+    if (verdict !== 'ok') throw Object.assign(new Error(String(verdict)), { code: 'SQLITE_CORRUPT' });
+    return sqlite;
+  } catch (err) {
+    sqlite?.close();
+    const code = String((err as { code?: unknown }).code ?? '');
+    if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) {
+      throw new Error(
+        `O banco de dados ${file} está corrompido (${(err as Error).message}). Restaure-o de uma cópia de segurança ou mova-o para outro lugar para começar com um banco novo.`,
+      );
+    }
+    throw err;
+  }
+}
+
 function openSqlite(dataDir: string): Db {
-  const sqlite = new SQLite(path.join(dataDir, 'lumeira.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openChecked(path.join(dataDir, 'lumeira.sqlite'));
   // Kysely prepares every statement anew; keeping prepared statements by their
   // text saves most of the time of the catalogue's small, repeated queries.
   const statements = new Map<string, SQLite.Statement>();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../http/errors';
 import { sendFile } from '../http/send_file';
 import { verifyMedia } from '../security/media';
@@ -19,7 +19,7 @@ const extensions = { EPUB: 'epub', PDF: 'pdf', AUDIO: 'wav' } as const;
 
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Files are looked up by id in the database; no part of the request ever becomes a path.
-  app.get('/files/:id', async (request, reply) => {
+  const serveFile = async (request: FastifyRequest, reply: FastifyReply) => {
     const id = idParam(request.params, messages.fileNotFound);
     const file = await ctx.db
       .selectFrom('book_files')
@@ -71,9 +71,9 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
     });
     return sendFile(request, reply, stored, file.content_type, 'private, max-age=3600');
-  });
+  };
 
-  app.get('/covers/:id', async (request, reply) => {
+  const serveCover = async (request: FastifyRequest, reply: FastifyReply) => {
     const id = idParam(request.params, messages.notFound);
     const book = await ctx.db
       .selectFrom('books')
@@ -84,7 +84,11 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     const style = book.cover_style;
     const stored = await ctx.files.ensure(`cover-${book.id}.png`, () => buildCover(style, book.seed));
     return sendFile(request, reply, stored, 'image/png', 'public, max-age=86400');
-  });
+  };
+
+  // HEAD as a route of its own: the framework's automatic one answers "content-length: 0" to a reply without a body.
+  app.route({ method: ['GET', 'HEAD'], url: '/files/:id', handler: serveFile });
+  app.route({ method: ['GET', 'HEAD'], url: '/covers/:id', handler: serveCover });
 }
 
 async function authorsOf(ctx: AppContext, bookId: number): Promise<string[]> {
