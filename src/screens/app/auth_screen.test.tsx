@@ -83,6 +83,22 @@ describe('AuthScreen', () => {
     await waitFor(() => expect(appState.isSignedIn).toBe(true));
   });
 
+  test('two Enters in a row register once', async () => {
+    let answer: (reply: { body: unknown }) => void = () => {};
+    const { appState, requests } = await renderScreen(<AuthScreen />, {
+      backend: () => new Promise((resolve) => (answer = resolve)),
+    });
+    switchToRegister();
+    fill({ name: 'Ana', email: 'ana@example.com', password: 'segredo' });
+    const passwordField = screen.getByLabelText('Senha');
+    fireEvent(passwordField, 'submitEditing');
+    fireEvent(passwordField, 'submitEditing');
+    await screen.findByRole('progressbar');
+    answer({ body: tokens });
+    await waitFor(() => expect(appState.isSignedIn).toBe(true));
+    expect(requests.map((r) => r.path)).toEqual(['/auth/register']);
+  });
+
   test.each<[string, FakeHandler, string]>([
     [
       'a 401 shows the server message',

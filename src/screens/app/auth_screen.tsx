@@ -20,6 +20,8 @@ export function AuthScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const mounted = useRef(true);
+  // The button is disabled once `loading` renders; a second Enter can come before that.
+  const submitting = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -29,12 +31,14 @@ export function AuthScreen() {
   }, []);
 
   const submit = async () => {
+    if (submitting.current) return;
     const trimmedEmail = email.trim();
     const trimmedName = name.trim();
     if (trimmedEmail === '' || password === '' || (isRegister && trimmedName === '')) {
       setError(missingFieldsMessage);
       return;
     }
+    submitting.current = true;
     setLoading(true);
     setError(null);
     try {
@@ -43,6 +47,7 @@ export function AuthScreen() {
     } catch (e) {
       if (mounted.current) setError(e instanceof ApiException ? e.message : connectionFailureMessage);
     } finally {
+      submitting.current = false;
       if (mounted.current) setLoading(false);
     }
   };
