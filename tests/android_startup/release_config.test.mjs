@@ -1,0 +1,101 @@
+// The Android release configuration: the build settings app.config.ts accepts and refuses, and
+// the native project `expo prebuild` generates from it (permissions, versionCode, signing).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { buildSettings } from '../../app.config.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-prebuild-'));
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+
+test('build settings: the address is required and https for a release, the version code is a whole number', () => {
+  assert.deepEqual(buildSettings({}), { apiBaseUrl: undefined, versionCode: 1, versionName: '1.0.0' });
+  assert.deepEqual(
+    buildSettings({
+      LUMEIRA_RELEASE: '1',
+      EXPO_PUBLIC_API_BASE_URL: 'https://api.lumeira.com.br/api/v1/',
+      LUMEIRA_VERSION_CODE: '42',
+      LUMEIRA_VERSION_NAME: '1.2.0',
+    }),
+    { apiBaseUrl: 'https://api.lumeira.com.br/api/v1', versionCode: 42, versionName: '1.2.0' },
+  );
+  assert.equal(
+    buildSettings({ EXPO_PUBLIC_API_BASE_URL: 'http://192.0.2.7:8080/api/v1' }).apiBaseUrl,
+    'http://192.0.2.7:8080/api/v1',
+  );
+  for (const [env, message] of [
+    [{ LUMEIRA_RELEASE: '1' }, /needs the backend address: set EXPO_PUBLIC_API_BASE_URL/],
+    [{ LUMEIRA_RELEASE: '1', EXPO_PUBLIC_API_BASE_URL: 'http://api.test/api/v1' }, /needs an https backend address/],
+    [{ EXPO_PUBLIC_API_BASE_URL: 'api.test/api/v1' }, /is not an address/],
+    [{ EXPO_PUBLIC_API_BASE_URL: 'ftp://api.test/api/v1' }, /must be http\(s\)/],
+    [{ LUMEIRA_VERSION_CODE: '0' }, /LUMEIRA_VERSION_CODE must be a whole number/],
+    [{ LUMEIRA_VERSION_CODE: '1.5' }, /LUMEIRA_VERSION_CODE must be a whole number/],
+    [{ LUMEIRA_VERSION_CODE: '2100000001' }, /LUMEIRA_VERSION_CODE must be a whole number/],
+  ]) {
+    assert.throws(() => buildSettings(env), message);
+  }
+});
+
+test('a release config without the address stops with the message', () => {
+  const result = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', LUMEIRA_RELEASE: '1', EXPO_PUBLIC_API_BASE_URL: '' },
+    encoding: 'utf8',
+  });
+  assert.notEqual(result.status, 0);
+  assert.match(result.stderr + result.stdout, /A release build needs the backend address/);
+});
+
+test('prebuild: minimal permissions, the versionCode given, release signed with the upload key only', () => {
+  // A copy of what prebuild reads, so android/ is never written into the work tree.
+  for (const entry of ['package.json', 'app.config.ts', 'assets', 'plugins', 'index.ts']) {
+    fs.cpSync(path.join(root, entry), path.join(work, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'));
+  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: work,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', LUMEIRA_VERSION_CODE: '314' },
+    encoding: 'utf8',
+  });
+  assert.equal(result.status, 0, result.stderr);
+  const manifest = fs.readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const requested = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map((m) => m[1]).sort();
+  assert.deepEqual(requested, [
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+    'android.permission.INTERNET',
+    'android.permission.MODIFY_AUDIO_SETTINGS',
+  ]);
+  // Whatever a library's manifest asks for, these are removed from the merged one.
+  for (const name of [
+    'RECORD_AUDIO',
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'VIBRATE',
+  ]) {
+    assert.match(manifest, new RegExp(`android.permission.${name}" tools:node="remove"`));
+  }
+  assert.match(
+    manifest,
+    /expo\.modules\.audio\.service\.AudioControlsService[^>]*foregroundServiceType="mediaPlayback"/,
+  );
+  assert.doesNotMatch(manifest, /AudioRecordingService/);
+
+  const gradle = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
+  assert.match(gradle, /versionCode 314\b/);
+  const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+  const release = buildTypes.slice(buildTypes.indexOf('release {'));
+  assert.match(release.slice(0, release.indexOf('\n        }')), /signingConfig signingConfigs\.release/);
+  assert.match(buildTypes.slice(0, buildTypes.indexOf('release {')), /debug \{\s*signingConfig signingConfigs\.debug/);
+  assert.match(gradle, /storeFile file\(lumeiraSetting\('LUMEIRA_UPLOAD_STORE_FILE'\)\)/);
+  assert.match(gradle, /Release build needs the upload key/);
+
+  const colors = fs.readFileSync(path.join(work, 'android/app/src/main/res/values/colors.xml'), 'utf8');
+  assert.match(colors, /splashscreen_background">#071A52/);
+});
