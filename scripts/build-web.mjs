@@ -4,10 +4,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(root, 'dist');
-const sources = ['src', 'index.ts', 'app.json', 'assets', 'package.json', 'babel.config.js'];
+const sources = ['src', 'index.ts', 'app.json', 'assets', 'package.json', 'babel.config.js', 'scripts/build-web.mjs'];
 
 function newestMtime(target) {
   let stat;
@@ -42,6 +43,113 @@ function run(command, args, env) {
 
 const hasBuild = () => fs.existsSync(path.join(distDir, 'index.html'));
 
+const brand = { name: 'Lumeira Book', themeColor: '#155EEF', backgroundColor: '#071A52' };
+
+/** The page in Portuguese, installable, and naming its manifest. */
+function finishHtml(dir) {
+  const file = path.join(dir, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+  html = html.replace(/<html[^>]*>/, '<html lang="pt-BR">');
+  html = html.replace(/\s*<meta httpEquiv="X-UA-Compatible"[^>]*>/, '');
+  const head = [
+    '<meta name="description" content="Leia e ouça livros brasileiros, também sem conexão." />',
+    `<meta name="theme-color" content="${brand.themeColor}" />`,
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    '<link rel="apple-touch-icon" href="/icons/lumeira-512.png" />',
+  ].join('\n    ');
+  html = html.replace('</head>', `  ${head}\n  </head>`);
+  fs.writeFileSync(file, html);
+}
+
+function writeManifest(dir) {
+  fs.mkdirSync(path.join(dir, 'icons'), { recursive: true });
+  fs.copyFileSync(path.join(root, 'assets', 'brand', 'lumeira-icon.png'), path.join(dir, 'icons', 'lumeira-512.png'));
+  const manifest = {
+    name: brand.name,
+    short_name: brand.name,
+    description: 'Leia e ouça livros brasileiros, também sem conexão.',
+    lang: 'pt-BR',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: brand.themeColor,
+    background_color: brand.backgroundColor,
+    icons: [{ src: '/icons/lumeira-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+  };
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+/**
+ * The worker that lets the app open without the server: it precaches the shell and its bundles
+ * under revisioned addresses and answers page addresses with the cached index.html. API answers
+ * and book files are left to the app's own stores. A new worker waits until the page hands over
+ * (see the registration in the app), so an open page never runs on a mix of two builds.
+ */
+async function writeServiceWorker(dir) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,ico,ttf,woff,woff2}'],
+    // Only the icon family the app draws with; the other families' fonts are never requested.
+    globIgnores: ['metadata.json', 'sw.js', '**/Fonts/!(MaterialCommunityIcons.*).ttf'],
+    swDest: path.join(dir, 'sw.js'),
+    // Bundles and assets carry their content hash in their names already.
+    dontCacheBustURLsMatching: /^(_expo|assets)\//,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const warning of warnings) console.warn(`[build-web] ${warning}`);
+  console.log(`[build-web] service worker: ${count} arquivos (${(size / 1024).toFixed(0)} KiB) para uso offline.`);
+}
+
+const compressible = /\.(html|js|css|json|webmanifest|svg|ttf|otf|map|txt|ico)$/;
+
+function listFiles(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+/** Brotli and gzip copies beside each text file, for the server to send as they are. */
+function precompress(dir) {
+  let plain = 0;
+  let brotli = 0;
+  for (const file of listFiles(dir).filter((f) => compressible.test(f))) {
+    const data = fs.readFileSync(file);
+    if (data.length < 1024) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = zlib.gzipSync(data, { level: 9 });
+    if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
+    if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
+    plain += data.length;
+    brotli += Math.min(br.length, data.length);
+  }
+  console.log(`[build-web] compressão: ${(plain / 1024).toFixed(0)} KiB → ${(brotli / 1024).toFixed(0)} KiB (brotli).`);
+}
+
+/** What the export leaves out: language, manifest, offline worker, compressed copies. */
+export async function finishWebBuild(dir) {
+  finishHtml(dir);
+  writeManifest(dir);
+  await writeServiceWorker(dir);
+  precompress(dir);
+}
+
 /**
  * Answers 'fresh' (nothing to do), 'built', 'stale' (the build failed, an older
  * dist/ is still there) or 'missing' (no usable build). The export goes to a
@@ -64,6 +172,13 @@ export async function buildWeb({ force = false } = {}) {
   if (code !== 0 || !fs.existsSync(path.join(scratch, 'index.html'))) {
     fs.rmSync(scratch, { recursive: true, force: true });
     console.error(`[build-web] A geração do app web falhou (código ${code}).`);
+    return hasBuild() ? 'stale' : 'missing';
+  }
+  try {
+    await finishWebBuild(scratch);
+  } catch (err) {
+    fs.rmSync(scratch, { recursive: true, force: true });
+    console.error('[build-web] A finalização do app web falhou:', err);
     return hasBuild() ? 'stale' : 'missing';
   }
   fs.rmSync(distDir, { recursive: true, force: true });

@@ -16,12 +16,16 @@ export async function installWebApp(app: FastifyInstance, webDir: string | undef
       root,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
         // Bundles carry a content hash in their names; the page that names them must not be cached.
         const first = path.relative(root!, file).split(path.sep)[0];
         const hashed = first === '_expo' || first === 'assets';
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Caches must keep the compressed and the plain answer apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { startTestServer, type TestApi } from './helpers';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -11,6 +13,12 @@ function makeWebDir(): string {
   fs.mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Lumeira Book</title><div id="root"></div>');
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+  // As the build leaves them: compressed copies beside the bundle.
+  const bundle = `${'console.log("Lumeira");\n'.repeat(200)}`;
+  const base = path.join(dir, '_expo', 'static', 'js', 'big-def456.js');
+  fs.writeFileSync(base, bundle);
+  fs.writeFileSync(`${base}.br`, zlib.brotliCompressSync(bundle));
+  fs.writeFileSync(`${base}.gz`, zlib.gzipSync(bundle));
   return dir;
 }
 
@@ -41,6 +49,20 @@ describe('the web app beside the API', () => {
   });
 
   test.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['identity', null, (b: Buffer) => b],
+  ])('answers Accept-Encoding %s with the matching precompressed copy', async (accept, encoding, decode) => {
+    // Node's fetch would decode on its own; the raw bytes show what was sent.
+    const { headers, body } = await rawGet(`${api.server.url}/_expo/static/js/big-def456.js`, accept);
+    expect(headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(headers.vary).toMatch(/Accept-Encoding/i);
+    expect(headers['cache-control']).toContain('immutable');
+    expect(decode(body).toString()).toBe(fs.readFileSync(path.join(webDir, '_expo/static/js/big-def456.js'), 'utf8'));
+  });
+
+  test.each([
     ['GET', '/_expo/static/js/missing.js'],
     ['GET', '/api/v1/nada'],
     ['POST', '/explorar'],
@@ -51,6 +73,18 @@ describe('the web app beside the API', () => {
     expect(await response.json()).toEqual({ message: 'Recurso não encontrado.' });
   });
 });
+
+function rawGet(url: string, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {

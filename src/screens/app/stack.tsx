@@ -1,8 +1,11 @@
 // The app's one navigation stack. Its root route shows the router's choice, so
 // pages pushed above it stay when that choice changes.
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import type { Book } from '../../models/book';
+import { useAppTheme } from '../../theme/app_theme';
 import { ExploreScreen } from '../explore_screen';
 import { AudioCatalogScreen } from './audio_catalog_screen';
 import { AuthorsScreen } from './authors_screen';
@@ -23,15 +26,35 @@ function BookDetailRoute({ route }: Props<'BookDetail'>) {
   return <BookDetailScreen book={route.params.book} />;
 }
 
-// The players load their native modules on first use rather than at start-up.
+// The reader (with the EPUB engine) and the player (with the audio stack) are loaded on first use:
+// on the web they are bundles of their own, so the first screen does not wait for them.
+const ReaderScreen = lazy(() => import('../reader_screen').then((m) => ({ default: m.ReaderScreen })));
+const AudioPlayerScreen = lazy(() => import('./audio_player_screen').then((m) => ({ default: m.AudioPlayerScreen })));
+
+/** Shown for the moment a lazily loaded page is still arriving. */
+function RouteLoading() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.loading, { backgroundColor: theme.app.background }]}>
+      <ActivityIndicator accessibilityLabel="Carregando" />
+    </View>
+  );
+}
+
 function ReaderRoute({ route }: Props<'Reader'>) {
-  const { ReaderScreen } = require('../reader_screen') as typeof import('../reader_screen');
-  return <ReaderScreen book={route.params.book} />;
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <ReaderScreen book={route.params.book} />
+    </Suspense>
+  );
 }
 
 function AudioPlayerRoute({ route }: Props<'AudioPlayer'>) {
-  const { AudioPlayerScreen } = require('./audio_player_screen') as typeof import('./audio_player_screen');
-  return <AudioPlayerScreen book={route.params.book} />;
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <AudioPlayerScreen book={route.params.book} />
+    </Suspense>
+  );
 }
 
 function ExploreRoute({ route, navigation }: Props<'Explore'>) {
@@ -63,3 +86,7 @@ export function RootStack({ root: RootScreen }: { root: () => ReactNode }) {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
