@@ -47,6 +47,9 @@ export default defineConfig({
     },
     viewport: { width: 412, height: 860 },
     locale: 'pt-BR',
+    // The offline worker would answer some requests before page.route sees them; the tests of
+    // the offline start allow it for themselves.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node --import tsx server/src/main.ts`,

@@ -13,6 +13,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppShell } from './screens/app/app_shell';
 import { AuthScreen } from './screens/app/auth_screen';
+import { linking } from './screens/app/linking';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
 import { RootStack } from './screens/app/stack';
 import { AppScope, useAppState } from './state/app_scope';
@@ -89,6 +90,8 @@ function navigationTheme(theme: AppThemeType) {
 }
 
 const useNativeDriver = Platform.OS !== 'web';
+// Browser addresses and history; on Android the system back action stays as it is.
+const webLinking = Platform.OS === 'web' ? linking : undefined;
 
 /** Fades the previous background away over 200 ms so a theme change is not a jump cut. */
 function ThemeFade({ theme, children }: { theme: AppThemeType; children: ReactNode }) {
@@ -169,7 +172,11 @@ function ThemedApp({ initialMetrics, root }: Pick<RootProps, 'initialMetrics' | 
     <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <ThemeFade theme={theme}>
-          <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Lumeira Book' }}>
+          <NavigationContainer
+            theme={navTheme}
+            linking={webLinking}
+            documentTitle={{ formatter: () => 'Lumeira Book' }}
+          >
             <RootStack root={root ?? AppRouter} />
           </NavigationContainer>
         </ThemeFade>

@@ -124,6 +124,27 @@ describe('GET /books', () => {
   });
 });
 
+describe('GET /books/:id', () => {
+  test('answers the same book object the list holds', async () => {
+    const listed: Book[] = (await api.get('/books?page=2&pageSize=40')).body.data;
+    const wanted = listed[3]!;
+    const answer = await api.get(`/books/${wanted.id}`);
+    expect(answer.status).toBe(200);
+    const { formats, ...rest } = answer.body.data as Book;
+    const { formats: listedFormats, ...listedRest } = wanted;
+    expect(rest).toEqual(listedRest);
+    // Audio addresses carry a signature of the moment; the files named are the same.
+    const strip = (f: { format: string; fileUrl: string }[]) => f.map((x) => [x.format, x.fileUrl.split('?')[0]]);
+    expect(strip(formats)).toEqual(strip(listedFormats));
+  });
+
+  test.each(['999999', '0', 'abc', '12.5', '1e3', '9999999999999999'])('answers %s with a Portuguese 404', async (id) => {
+    const answer = await api.get(`/books/${id}`);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ message: 'Livro não encontrado.' });
+  });
+});
+
 describe('GET /search', () => {
   test.each([
     ['historia', 'title', 'Pequena História do Mar'],

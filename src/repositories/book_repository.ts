@@ -1,7 +1,7 @@
 import { Book } from '../models/book';
 import { CatalogGenre } from '../models/catalog_genre';
 import { field, isJsonObject, type JsonObject } from '../models/json';
-import { ApiClient } from '../services/api_client';
+import { ApiClient, ApiException } from '../services/api_client';
 import { LocalStore } from '../services/local_store';
 
 export const PAGE_SIZE = 40;
@@ -68,6 +68,28 @@ export class BookRepository {
     } catch {
       return this._fromCache(genre, search, searchScope);
     }
+  }
+
+  /**
+   * One book by its id, for a page opened from its own address. Answers null when the backend
+   * knows no such book. Without the backend, the cached first page answers; a book missing there
+   * passes the failure on, since the book may well exist.
+   */
+  async getBook(id: string): Promise<Book | null> {
+    const cached = async () => (await this._fromCache(null, null, 'all')).find((b) => b.id === id) ?? null;
+    let answer: unknown;
+    try {
+      answer = await this._api.get(`/books/${encodeURIComponent(id)}`);
+    } catch (err) {
+      const found = await cached().catch(() => null);
+      if (found) return found;
+      if (err instanceof ApiException && err.statusCode === 404) return null;
+      throw err;
+    }
+    const held = isJsonObject(answer) && isJsonObject(field(answer, 'data')) ? field(answer, 'data') : answer;
+    if (!isJsonObject(held)) return cached();
+    const book = Book.fromJson(held);
+    return usable(book) && book.id === id ? book : cached();
   }
 
   async getGenres(): Promise<CatalogGenre[]> {

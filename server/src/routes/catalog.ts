@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { BookQuery } from '../catalog';
-import { parseInput, pt } from '../http/errors';
+import { ApiError, messages, parseInput, pt } from '../http/errors';
 import { nowSeconds } from '../security/tokens';
 import { type AppContext, requestOrigin } from './context';
 
@@ -68,6 +68,22 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
       q: q.q,
       scope: q.scope ?? 'all',
     });
+  });
+
+  // One book, for a page opened from its own address (a reload, a shared link).
+  app.get('/books/:id', async (request, reply) => {
+    const raw = (request.params as { id?: string }).id ?? '';
+    const id = /^\d{1,12}$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!Number.isSafeInteger(id) || !(await ctx.catalog.bookExists(id))) {
+      throw new ApiError(404, messages.bookNotFound);
+    }
+    const [book] = await ctx.catalog.toJson([id], {
+      origin: requestOrigin(request, ctx.publicUrl),
+      mediaKey: ctx.mediaKey,
+      mediaTtl: ctx.mediaTtl,
+      now: nowSeconds(),
+    });
+    return reply.send({ data: book });
   });
 
   app.get('/genres', async () => ({ data: await ctx.catalog.genres() }));

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { useAppTheme } from '../../theme/app_theme';
 import type { IconName } from '../../widgets/common';
@@ -68,6 +68,15 @@ function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps)
       getLabelText={({ route }) => descriptors[route.key]?.options.title ?? route.name}
       getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title ?? route.name}
       getTestID={({ route }) => `tab-${route.name}`}
+      // The browser's tab role needs aria-selected to announce which tab is the current one.
+      renderTouchable={({ key, route: _route, ...props }) => (
+        <TouchableRipple
+          key={key}
+          {...props}
+          disabled={props.disabled || undefined}
+          aria-selected={props.accessibilityState?.selected === true}
+        />
+      )}
     />
   );
 }

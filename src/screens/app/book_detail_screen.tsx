@@ -212,7 +212,7 @@ export function BookDetailScreen({ book }: { book: Book }) {
             <FilledButton
               icon="book-open-variant"
               label="Ler agora"
-              onPress={() => push(navigation, 'Reader', { book })}
+              onPress={() => push(navigation, 'Reader', { id: book.id, book })}
             />
           ) : null}
           {book.hasAudio ? (
@@ -221,7 +221,7 @@ export function BookDetailScreen({ book }: { book: Book }) {
               icon="headphones"
               style={buttonStyle}
               contentStyle={buttonContent}
-              onPress={() => push(navigation, 'AudioPlayer', { book })}
+              onPress={() => push(navigation, 'AudioPlayer', { id: book.id, book })}
             >
               Ouvir audiobook
             </Button>

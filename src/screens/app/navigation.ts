@@ -15,5 +15,5 @@ export function push<R extends RouteName>(navigation: AnyNavigation, route: R, .
 }
 
 export function openBook(navigation: AnyNavigation, book: Book): void {
-  push(navigation, 'BookDetail', { book });
+  push(navigation, 'BookDetail', { id: book.id, book });
 }

@@ -2,11 +2,17 @@
 // screens can name routes without importing each other.
 import type { Book } from '../../models/book';
 
+/**
+ * A book's pages carry its id, which is all their web address holds; `book` is the record the
+ * opening screen already had, so the page need not fetch it again.
+ */
+export type BookParams = { id: string; book?: Book };
+
 export type RootStackParamList = {
   Root: undefined;
-  BookDetail: { book: Book };
-  Reader: { book: Book };
-  AudioPlayer: { book: Book };
+  BookDetail: BookParams;
+  Reader: BookParams;
+  AudioPlayer: BookParams;
   Favorites: undefined;
   Downloads: undefined;
   History: undefined;
@@ -16,6 +22,7 @@ export type RootStackParamList = {
   Authors: undefined;
   Profile: undefined;
   Explore: { focusSearch: boolean; initialScope: 'all' | 'title' | 'author' };
+  NotFound: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,11 +1,15 @@
 // The app's one navigation stack. Its root route shows the router's choice, so
 // pages pushed above it stay when that choice changes.
+
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { useAppState } from '../../main';
 import type { Book } from '../../models/book';
 import { useAppTheme } from '../../theme/app_theme';
+import { EmptyState, FilledButton, PageAppBar } from '../../widgets/common';
 import { ExploreScreen } from '../explore_screen';
 import { AudioCatalogScreen } from './audio_catalog_screen';
 import { AuthorsScreen } from './authors_screen';
@@ -13,7 +17,7 @@ import { BookDetailScreen } from './book_detail_screen';
 import { HistoryScreen } from './history_screen';
 import { openBook } from './navigation';
 import { ProfileScreen } from './profile_screen';
-import type { RootStackParamList } from './routes';
+import type { BookParams, RootStackParamList } from './routes';
 import { DownloadsScreen, FavoritesScreen } from './saved_books_screen';
 import { SettingsScreen } from './settings_screen';
 import { SubscriptionScreen } from './subscription_screen';
@@ -22,8 +26,93 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
+type Loaded = { state: 'loading' } | { state: 'ready'; book: Book } | { state: 'missing' } | { state: 'failed' };
+
+/**
+ * The book a page is for: the record it was opened with, or, for a page opened from its address
+ * (a reload, a shared link), the one the catalogue answers for its id.
+ */
+function BookFromRoute({ params, children }: { params: BookParams; children: (book: Book) => ReactNode }) {
+  const appState = useAppState();
+  const navigation = useNavigation();
+  const given = params.book;
+  const [loaded, setLoaded] = useState<Loaded>(given ? { state: 'ready', book: given } : { state: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const id = params.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt is what "Tentar novamente" asks for
+  useEffect(() => {
+    if (given) return;
+    let live = true;
+    setLoaded({ state: 'loading' });
+    appState.repository.getBook(String(id ?? '')).then(
+      (book) => live && setLoaded(book ? { state: 'ready', book } : { state: 'missing' }),
+      () => live && setLoaded({ state: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [appState, given, id, attempt]);
+
+  if (given) return children(given);
+  if (loaded.state === 'ready') return children(loaded.book);
+  if (loaded.state === 'loading') return <RouteLoading />;
+  return (
+    <PageScreen>
+      <PageAppBar title="Detalhes" back />
+      {loaded.state === 'missing' ? (
+        <EmptyState
+          icon="book-remove-outline"
+          title="Livro não encontrado"
+          message="Este endereço não corresponde a nenhuma obra do catálogo."
+          action={
+            <FilledButton
+              icon="home-outline"
+              label="Ir para o início"
+              onPress={() => navigation.dispatch(StackActions.popToTop())}
+            />
+          }
+        />
+      ) : (
+        <EmptyState
+          icon="wifi-off"
+          title="Não foi possível carregar o livro"
+          message="Verifique sua conexão e tente novamente."
+          action={<FilledButton icon="refresh" label="Tentar novamente" onPress={() => setAttempt((n) => n + 1)} />}
+        />
+      )}
+    </PageScreen>
+  );
+}
+
+function PageScreen({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return <View style={[styles.page, { backgroundColor: theme.app.background }]}>{children}</View>;
+}
+
+/** An address the app does not know. */
+function NotFoundScreen() {
+  const navigation = useNavigation();
+  return (
+    <PageScreen>
+      <PageAppBar title="Lumeira Book" />
+      <EmptyState
+        icon="map-marker-question-outline"
+        title="Página não encontrada"
+        message="O endereço aberto não existe no Lumeira Book."
+        action={
+          <FilledButton
+            icon="home-outline"
+            label="Ir para o início"
+            onPress={() => navigation.dispatch(StackActions.popToTop())}
+          />
+        }
+      />
+    </PageScreen>
+  );
+}
+
 function BookDetailRoute({ route }: Props<'BookDetail'>) {
-  return <BookDetailScreen book={route.params.book} />;
+  return <BookFromRoute params={route.params}>{(book) => <BookDetailScreen book={book} />}</BookFromRoute>;
 }
 
 // The reader (with the EPUB engine) and the player (with the audio stack) are loaded on first use:
@@ -44,7 +133,7 @@ function RouteLoading() {
 function ReaderRoute({ route }: Props<'Reader'>) {
   return (
     <Suspense fallback={<RouteLoading />}>
-      <ReaderScreen book={route.params.book} />
+      <BookFromRoute params={route.params}>{(book) => <ReaderScreen book={book} />}</BookFromRoute>
     </Suspense>
   );
 }
@@ -52,7 +141,7 @@ function ReaderRoute({ route }: Props<'Reader'>) {
 function AudioPlayerRoute({ route }: Props<'AudioPlayer'>) {
   return (
     <Suspense fallback={<RouteLoading />}>
-      <AudioPlayerScreen book={route.params.book} />
+      <BookFromRoute params={route.params}>{(book) => <AudioPlayerScreen book={book} />}</BookFromRoute>
     </Suspense>
   );
 }
@@ -61,8 +150,8 @@ function ExploreRoute({ route, navigation }: Props<'Explore'>) {
   return (
     <ExploreScreen
       onOpenBook={(book: Book) => openBook(navigation, book)}
-      focusSearch={route.params.focusSearch}
-      initialScope={route.params.initialScope}
+      focusSearch={route.params?.focusSearch ?? false}
+      initialScope={route.params?.initialScope ?? 'all'}
     />
   );
 }
@@ -83,10 +172,12 @@ export function RootStack({ root: RootScreen }: { root: () => ReactNode }) {
       <Stack.Screen name="Authors" component={AuthorsScreen} />
       <Stack.Screen name="Profile" component={ProfileScreen} />
       <Stack.Screen name="Explore" component={ExploreRoute} />
+      <Stack.Screen name="NotFound" component={NotFoundScreen} />
     </Stack.Navigator>
   );
 }
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
 });
