@@ -3,7 +3,7 @@
 
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useAppState } from '../../main';
@@ -15,6 +15,7 @@ import { AudioCatalogScreen } from './audio_catalog_screen';
 import { AuthorsScreen } from './authors_screen';
 import { BookDetailScreen } from './book_detail_screen';
 import { HistoryScreen } from './history_screen';
+import { AudioPlayerScreen, ReaderScreen } from './lazy_screens';
 import { openBook } from './navigation';
 import { ProfileScreen } from './profile_screen';
 import type { BookParams, RootStackParamList } from './routes';
@@ -114,11 +115,6 @@ function NotFoundScreen() {
 function BookDetailRoute({ route }: Props<'BookDetail'>) {
   return <BookFromRoute params={route.params}>{(book) => <BookDetailScreen book={book} />}</BookFromRoute>;
 }
-
-// The reader (with the EPUB engine) and the player (with the audio stack) are loaded on first use:
-// on the web they are bundles of their own, so the first screen does not wait for them.
-const ReaderScreen = lazy(() => import('../reader_screen').then((m) => ({ default: m.ReaderScreen })));
-const AudioPlayerScreen = lazy(() => import('./audio_player_screen').then((m) => ({ default: m.AudioPlayerScreen })));
 
 /** Shown for the moment a lazily loaded page is still arriving. */
 function RouteLoading() {
