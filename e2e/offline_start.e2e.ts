@@ -39,7 +39,14 @@ async function startBackend(): Promise<void> {
     stdio: 'ignore',
   });
   await expect
-    .poll(() => fetch(`${origin}/api/v1/genres`).then((r) => r.ok, () => false), { timeout: 60_000 })
+    .poll(
+      () =>
+        fetch(`${origin}/api/v1/genres`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      { timeout: 60_000 },
+    )
     .toBe(true);
 }
 
@@ -107,7 +114,12 @@ test('after one online visit the app starts without the server: stored books ope
   const field = page.getByTestId('explore-search-field');
   await field.fill(stored.title);
   await field.press('Enter');
-  await expect(page.getByTestId('explore-list').getByRole('button', { name: new RegExp(`^${stored.title},`) }).first()).toBeVisible();
+  await expect(
+    page
+      .getByTestId('explore-list')
+      .getByRole('button', { name: new RegExp(`^${stored.title},`) })
+      .first(),
+  ).toBeVisible();
   await field.fill(beyond.title);
   await field.press('Enter');
   await expect(page.getByText('Nenhum livro encontrado', { exact: true })).toBeVisible();

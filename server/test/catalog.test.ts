@@ -138,11 +138,14 @@ describe('GET /books/:id', () => {
     expect(strip(formats)).toEqual(strip(listedFormats));
   });
 
-  test.each(['999999', '0', 'abc', '12.5', '1e3', '9999999999999999'])('answers %s with a Portuguese 404', async (id) => {
-    const answer = await api.get(`/books/${id}`);
-    expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ message: 'Livro não encontrado.' });
-  });
+  test.each(['999999', '0', 'abc', '12.5', '1e3', '9999999999999999'])(
+    'answers %s with a Portuguese 404',
+    async (id) => {
+      const answer = await api.get(`/books/${id}`);
+      expect(answer.status).toBe(404);
+      expect(answer.body).toEqual({ message: 'Livro não encontrado.' });
+    },
+  );
 });
 
 describe('GET /search', () => {

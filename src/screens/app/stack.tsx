@@ -6,8 +6,8 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { useAppState } from '../../main';
 import type { Book } from '../../models/book';
+import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import { EmptyState, FilledButton, PageAppBar } from '../../widgets/common';
 import { ExploreScreen } from '../explore_screen';
