@@ -1,6 +1,7 @@
 // Builds the web app into dist/ when it is missing or older than its sources.
 // Usable as a command (`npm run build:web`, `--force` to rebuild) and as a module.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,8 +143,76 @@ function precompress(dir) {
   console.log(`[build-web] compressão: ${(plain / 1024).toFixed(0)} KiB → ${(brotli / 1024).toFixed(0)} KiB (brotli).`);
 }
 
+const iconDir = 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons';
+
+function sourceFiles(dir, pattern) {
+  if (!fs.existsSync(dir)) return [];
+  return listFiles(dir).filter((f) => pattern.test(f) && !/\.test\.[jt]sx?$/.test(f));
+}
+
+/**
+ * The icon font, cut down to the glyphs the app can draw: every quoted name in our sources and in
+ * Paper's (its own arrows, checks and chevrons) that the icon family knows. 1.3 MB becomes a few
+ * KB. The subset gets a name of its own, so a browser holding the full font under the old name
+ * keeps a consistent pair, and the bundle that names it is renamed after its new content.
+ */
+async function subsetIconFont(dir) {
+  const glyphs = JSON.parse(
+    fs.readFileSync(path.join(root, iconDir, 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8'),
+  );
+  const used = new Set();
+  const files = [
+    ...sourceFiles(path.join(root, 'src'), /\.[jt]sx?$/),
+    ...sourceFiles(path.join(root, 'node_modules', 'react-native-paper', 'lib', 'module'), /\.js$/),
+  ];
+  for (const file of files) {
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(/['"]([a-z0-9-]+)['"]/g)) {
+      if (Object.hasOwn(glyphs, match[1])) used.add(match[1]);
+    }
+  }
+  const fontDir = path.join(dir, 'assets', iconDir, 'Fonts');
+  const full = fs.existsSync(fontDir)
+    ? fs.readdirSync(fontDir).find((f) => /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(f))
+    : undefined;
+  if (!full || used.size === 0) return;
+  const { default: subsetFont } = await import('subset-font');
+  const text = [...used].map((name) => String.fromCodePoint(glyphs[name])).join('');
+  const subset = await subsetFont(fs.readFileSync(path.join(fontDir, full)), text, { targetFormat: 'truetype' });
+  const hash = crypto.createHash('md5').update(subset).digest('hex');
+  const name = `MaterialCommunityIcons.${hash}.ttf`;
+  fs.writeFileSync(path.join(fontDir, name), subset);
+  const oldUrl = `/assets/${iconDir}/Fonts/${full}`;
+  const newUrl = `/assets/${iconDir}/Fonts/${name}`;
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const bundles = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  const code = new Map(bundles.map((f) => [f, fs.readFileSync(path.join(jsDir, f), 'utf8')]));
+  const naming = bundles.filter((f) => code.get(f).includes(oldUrl));
+  // A renamed bundle named by another bundle would need that one renamed too; keep the full font then.
+  const chained = naming.some((f) => bundles.some((other) => other !== f && code.get(other).includes(f)));
+  if (naming.length === 0 || chained) {
+    console.warn('[build-web] Aviso: a fonte de ícones fica completa (não foi possível trocar o nome nos bundles).');
+    return;
+  }
+  const renames = naming.map((file) => {
+    const next = code.get(file).split(oldUrl).join(newUrl);
+    const renamed = file.replace(/-[0-9a-f]{32}\.js$/, `-${crypto.createHash('md5').update(next).digest('hex')}.js`);
+    fs.rmSync(path.join(jsDir, file));
+    fs.writeFileSync(path.join(jsDir, renamed), next);
+    return [file, renamed];
+  });
+  const index = path.join(dir, 'index.html');
+  let html = fs.readFileSync(index, 'utf8');
+  for (const [from, to] of renames) html = html.split(from).join(to);
+  fs.writeFileSync(index, html);
+  fs.rmSync(path.join(fontDir, full));
+  console.log(
+    `[build-web] ícones: ${used.size} símbolos, ${(subset.length / 1024).toFixed(0)} KiB em vez de ${(fs.statSync(path.join(root, iconDir, 'Fonts', 'MaterialCommunityIcons.ttf')).size / 1024).toFixed(0)} KiB.`,
+  );
+}
+
 /** What the export leaves out: language, manifest, offline worker, compressed copies. */
 export async function finishWebBuild(dir) {
+  await subsetIconFont(dir);
   finishHtml(dir);
   writeManifest(dir);
   await writeServiceWorker(dir);
