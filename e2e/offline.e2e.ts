@@ -35,8 +35,8 @@ test('a book kept offline is counted and listed in the library, stored as a file
   await bookButton(page, book.title).click();
   await expect(page.getByRole('heading', { name: book.title })).toBeVisible();
 
-  // The offline mark is a preference: it outlives a reload.
-  await page.reload();
+  // The offline mark is a preference: it outlives a new start of the app.
+  await page.goto('/');
   await tab(page, 'Biblioteca').click();
   await expect(page.getByRole('button', { name: 'Downloads offline, 1' })).toBeVisible();
 

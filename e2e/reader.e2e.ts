@@ -82,7 +82,7 @@ test('a book read online is kept on the device, reopens at the paragraph left af
   const left = await topParagraph(page);
   expect(await savedPosition(page, book!.id)).toBe(saved);
 
-  await page.reload();
+  await page.goto('/');
   await openReader(page, book!);
   await expect.poll(() => topParagraph(page)).toBe(left);
 
@@ -92,12 +92,12 @@ test('a book read online is kept on the device, reopens at the paragraph left af
     fileRequests += 1;
     return route.abort('internetdisconnected');
   });
-  await page.reload();
+  await page.goto('/');
   await openReader(page, book!);
   await expect.poll(() => topParagraph(page)).toBe(left);
   expect(fileRequests).toBe(0);
 
-  await page.reload();
+  await page.goto('/');
   await openBookFromExplore(page, other!.title);
   await page.getByRole('button', { name: 'Ler agora' }).click();
   await expect(page.getByText('Não foi possível abrir o livro')).toBeVisible({ timeout: 30_000 });

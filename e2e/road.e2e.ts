@@ -69,7 +69,7 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
   };
   await expect.poll(serverFavourites).toContain(`"title":${JSON.stringify(book.title)}`);
 
-  await page.reload();
+  await page.goto('/');
   await expectHome(page);
   await tab(page, 'Biblioteca').click();
   await page.getByRole('button', { name: 'Favoritos' }).click();
@@ -92,7 +92,7 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
     .getByTestId('settings-screen')
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 
-  await page.reload();
+  await page.goto('/');
   await expectHome(page);
   await tab(page, 'Perfil').click();
   await page.getByRole('button', { name: 'Configurações' }).click();
@@ -104,7 +104,7 @@ test('a new reader onboards, registers, finds a book by its author, keeps it as 
 
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page.getByRole('heading', { name: 'Bem-vindo de volta' })).toBeVisible();
-  await page.reload();
+  await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Bem-vindo de volta' })).toBeVisible();
 
   await page.getByLabel('E-mail', { exact: true }).fill(email);
