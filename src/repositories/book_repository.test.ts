@@ -293,3 +293,41 @@ describe('genres and favourites', () => {
     expect(server.requests[0].url).toBe('/api/v1/me/favorites/..%2F..%2Fauth%2Fx%3Fy%23z');
   });
 });
+
+describe('one book by its id', () => {
+  const wire = { data: { id: 77, title: 'Vidas Secas', authors: [{ name: 'Graciliano Ramos' }] } };
+
+  test.each<[string, 'online' | 'offline', { status: number; body?: unknown }, string, string | null | 'throws']>([
+    ['the backend answers it', 'online', { status: 200, body: wire }, '77', 'Vidas Secas'],
+    [
+      'the backend knows no such book',
+      'online',
+      { status: 404, body: { message: 'Livro não encontrado.' } },
+      '77',
+      null,
+    ],
+    // A backend without the single-book address still finds the books of its first page.
+    ['a 404 for a book of the cached page', 'online', { status: 404 }, '3', 'A Hora da Estrela'],
+    ['an answer for another id', 'online', { status: 200, body: { data: { id: 5, title: 'Outro' } } }, '77', null],
+    ['no backend, the book cached', 'offline', { status: 0 }, '1', 'Dom Casmurro'],
+    ['no backend, the book not cached', 'offline', { status: 0 }, '77', 'throws'],
+  ])('%s', async (_name, mode, reply, id, expected) => {
+    resetPreferencesForTests({ 'cache.books': JSON.stringify(CACHED) });
+    server.handle(() => reply);
+    const repository = repo(mode === 'online' ? server.baseUrl : offlineUrl);
+    if (expected === 'throws') {
+      await expect(repository.getBook(id)).rejects.toThrow();
+      return;
+    }
+    const book = await repository.getBook(id);
+    expect(book?.title ?? null).toBe(expected);
+    if (mode === 'online') expect(server.requests.map((r) => r.path)).toEqual([`/books/${id}`]);
+  });
+
+  test('an id that is not a plain word cannot step onto another address', async () => {
+    resetPreferencesForTests({});
+    server.handle(() => ({ status: 404 }));
+    expect(await repo().getBook('../me/favorites')).toBeNull();
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/books/..%2Fme%2Ffavorites']);
+  });
+});
