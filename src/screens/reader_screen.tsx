@@ -196,6 +196,7 @@ function SidePanel({
 
 export function ReaderScreen({ book }: { book: Book }) {
   const appState = useAppState();
+  const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const theme = useAppTheme();
 
@@ -415,7 +416,8 @@ export function ReaderScreen({ book }: { book: Book }) {
           </Tooltip>
         ) : null}
       </Appbar.Header>
-      <View style={styles.fill}>
+      {/* The last paragraphs scroll up to the navigation bar, not under it. */}
+      <View style={[styles.fill, { paddingBottom: insets.bottom }]} testID="reader-body">
         {body}
         {controller ? (
           <SidePanel open={panelOpen} onOpen={() => setPanelOpen(true)} onClose={() => setPanelOpen(false)}>

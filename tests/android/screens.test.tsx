@@ -75,9 +75,11 @@ describe('the reader', () => {
     expect(await screen.findByText('Sumário')).toBeTruthy();
   });
 
-  test('the font-size sheet stays above the navigation bar', async () => {
+  test('the font-size sheet and the last paragraphs stay above the navigation bar', async () => {
     await open();
     await screen.findByText('Era uma vez', { exact: false });
+    const body = Object.assign({}, ...[screen.getByTestId('reader-body').props.style].flat(5));
+    expect(body.paddingBottom).toBe(testMetrics.insets.bottom);
     fireEvent.press(screen.getByLabelText('Preferências de leitura'));
     const style = Object.assign({}, ...[screen.getByTestId('reader-settings-sheet').props.style].flat(5));
     expect(style.paddingBottom).toBe(24 + testMetrics.insets.bottom);
