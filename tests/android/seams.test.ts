@@ -1,6 +1,7 @@
 // The Android seams themselves, over the Expo packages' JavaScript and jest-expo's native mocks.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fetch as expoFetch } from 'expo/fetch';
 import { NativeModulesProxy } from 'expo-modules-core';
 import { Platform } from 'react-native';
 import { resolveApiBaseUrl } from '../../src/config.native';
@@ -8,8 +9,6 @@ import { files } from '../../src/platform/files.native';
 import { createHttpClient } from '../../src/platform/http.native';
 import { getPreferences } from '../../src/platform/preferences.native';
 import { secureStore } from '../../src/platform/secure_store.native';
-
-jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 
 const native = NativeModulesProxy.ExpoSecureStore as Record<string, jest.Mock>;
 const entries = (globalThis as unknown as { __secureEntries: Map<string, string> }).__secureEntries;
@@ -127,23 +126,51 @@ describe('preferences.native', () => {
 });
 
 describe('http.native', () => {
-  test('sends through expo/fetch, the streaming client, not the global fetch', async () => {
-    const fetchMock = expoFetch as unknown as jest.Mock;
-    fetchMock.mockResolvedValueOnce(
-      new Response('{"ok":true}', { status: 200, headers: { 'Content-Type': 'application/json' } }),
-    );
+  // expo/fetch's own JavaScript, over setup.ts's socket-backed native request, to a loopback server.
+  let server: http.Server;
+  let base = '';
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/slow') return setTimeout(() => res.end('late'), 2000).unref();
+      let received = '';
+      req.on('data', (chunk) => {
+        received += chunk;
+      });
+      req.on('end', () => {
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'X-Seen': `${req.method} ${req.headers['x-client']}`,
+        });
+        res.write('{"echo":');
+        setTimeout(() => res.end(`${JSON.stringify(received)}}`), 20);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  test('sends the request and streams the answer through expo/fetch', async () => {
     const client = createHttpClient();
     const response = await client.send({
       method: 'POST',
-      url: 'https://api.test/api/v1/auth/login',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
+      url: `${base}/auth/login`,
+      headers: { 'content-type': 'application/json', 'x-client': 'android' },
+      body: '{"a":1}',
     });
-    expect(fetchMock).toHaveBeenCalledWith(
-      'https://api.test/api/v1/auth/login',
-      expect.objectContaining({ method: 'POST' }),
-    );
     expect(response.status).toBe(200);
+    expect(response.headers['x-seen']).toBe('POST android');
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of response.body) chunks.push(chunk);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Buffer.concat(chunks).toString()).toBe('{"echo":"{\\"a\\":1}"}');
+  });
+
+  test('a late head is a timeout, not a transport error', async () => {
+    const { HttpTimeoutError } = require('../../src/platform/types');
+    await expect(
+      createHttpClient().send({ method: 'GET', url: `${base}/slow`, headTimeoutMs: 100 }),
+    ).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 });
 

@@ -108,3 +108,125 @@ const audioModule = NativeModulesProxy.ExpoAudio as Record<string, unknown>;
 audioModule.AudioPlayer = StandInAudioPlayer;
 audioModule.AudioRecorder = StandInAudioRecorder;
 (globalThis as { __StandInAudioPlayer?: typeof StandInAudioPlayer }).__StandInAudioPlayer = StandInAudioPlayer;
+
+// ExpoFetchModule: jest-expo's stand-in classes never answer; these carry expo/fetch's requests
+// over a real socket (node:http), streaming the body as the native module does: chunk events,
+// then completion.
+const http = require('node:http') as typeof import('node:http');
+const { SharedObject: NativeShared } = (globalThis as unknown as { expo: { SharedObject: new () => object } }).expo;
+type Emitting = { emit: (name: string, ...args: unknown[]) => void };
+
+// Methods and getters only: when expo/fetch extended jest-expo's class, that class's constructor
+// runs, so the state is kept aside (`loopback`) when the head arrives.
+type Head = { status: number; statusText: string; url: string; rawHeaders: [string, string][] };
+type Loopback = {
+  head: Head;
+  chunks: Uint8Array[];
+  ended: boolean;
+  failed: string | null;
+  streaming: boolean;
+  source: import('node:http').IncomingMessage;
+};
+const state = (response: object) => (response as { loopback: Loopback }).loopback;
+const emitOn = (response: object, name: string, ...args: unknown[]) =>
+  (response as unknown as Emitting).emit(name, ...args);
+
+class LoopbackNativeResponse extends NativeShared {
+  get status() {
+    return state(this).head.status;
+  }
+  get statusText() {
+    return state(this).head.statusText;
+  }
+  get url() {
+    return state(this).head.url;
+  }
+  get redirected() {
+    return false;
+  }
+  get _rawHeaders() {
+    return state(this).head.rawHeaders;
+  }
+  get bodyUsed() {
+    return state(this).streaming;
+  }
+  attach(source: import('node:http').IncomingMessage, head: Head) {
+    (this as unknown as { loopback: Loopback }).loopback = {
+      head,
+      chunks: [],
+      ended: false,
+      failed: null,
+      streaming: false,
+      source,
+    };
+    source.on('data', (chunk: Buffer) => this.push(new Uint8Array(chunk)));
+    source.on('end', () => this.finish(null));
+    source.on('error', (error) => this.finish(String(error)));
+  }
+  push(chunk: Uint8Array) {
+    if (state(this).streaming) emitOn(this, 'didReceiveResponseData', chunk);
+    else state(this).chunks.push(chunk);
+  }
+  finish(error: string | null) {
+    const s = state(this);
+    if (s.ended) return;
+    s.ended = true;
+    s.failed = error;
+    if (s.streaming) this.flush();
+  }
+  flush() {
+    const s = state(this);
+    for (const chunk of s.chunks.splice(0)) emitOn(this, 'didReceiveResponseData', chunk);
+    if (!s.ended) return;
+    if (s.failed) emitOn(this, 'didFailWithError', s.failed);
+    else emitOn(this, 'didComplete');
+  }
+  async startStreaming() {
+    state(this).streaming = true;
+    setImmediate(() => this.flush());
+    return null;
+  }
+  cancelStreaming() {
+    state(this)?.source.destroy();
+  }
+}
+
+class LoopbackNativeRequest extends NativeShared {
+  private request: import('node:http').ClientRequest | null = null;
+  constructor(private readonly response: LoopbackNativeResponse) {
+    super();
+  }
+  start(url: string, init: { method?: string; headers?: [string, string][] }, body: Uint8Array | null) {
+    const response = this.response;
+    return new Promise((resolve, reject) => {
+      const headers = Object.fromEntries(init.headers ?? []);
+      const request = http.request(url, { method: init.method ?? 'GET', headers }, (res) => {
+        response.attach(res, {
+          status: res.statusCode ?? 0,
+          statusText: res.statusMessage ?? '',
+          url,
+          rawHeaders: Object.entries(res.headers).map(([k, v]) => [k, String(v)]),
+        });
+        resolve(response);
+      });
+      request.on('error', (error) => reject(error));
+      this.request = request;
+      request.end(body ? Buffer.from(body) : undefined);
+    });
+  }
+  cancel() {
+    this.request?.destroy(new Error('cancelled'));
+  }
+}
+
+// expo/fetch looks its request class up at every call; its response class is extended once, at
+// load, possibly from jest-expo's class already: that one's prototype takes the methods too.
+const { ExpoFetchModule } = require('expo/src/winter/fetch/ExpoFetchModule') as {
+  ExpoFetchModule: { NativeRequest: unknown; NativeResponse: { prototype: object } };
+};
+for (const name of Object.getOwnPropertyNames(LoopbackNativeResponse.prototype)) {
+  if (name === 'constructor') continue;
+  const descriptor = Object.getOwnPropertyDescriptor(LoopbackNativeResponse.prototype, name) as PropertyDescriptor;
+  Object.defineProperty(ExpoFetchModule.NativeResponse.prototype, name, descriptor);
+}
+ExpoFetchModule.NativeRequest = LoopbackNativeRequest;
