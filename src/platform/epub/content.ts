@@ -234,6 +234,28 @@ interface ListState {
   plain: boolean;
 }
 
+// What a frame inherits from its parent, and what is its own, folded into one number.
+const F_PRE = 1;
+const F_BOLD = 2;
+const F_ITALIC = 4;
+const F_RAISED = 8;
+const F_LOWERED = 16;
+/** Inside a footnote or an endnote. */
+const F_NOTE = 32;
+/** Inside a table row: its blocks are cells of one row. */
+const F_ROW = 64;
+/** A verse line or inside one. */
+const F_LINE = 128;
+/** Inside an <svg>: only its images are read. */
+const F_SVG = 256;
+const F_NAV = 512;
+const INHERITED = 1023;
+const F_SPLITTABLE = 1024;
+/** Its child blocks are verse lines: any of them (a stanza), or its divs (a poem). */
+const F_STANZA = 2048;
+const F_POEM = 4096;
+const STYLE = F_BOLD | F_ITALIC | F_RAISED | F_LOWERED;
+
 interface Frame {
   parent: Frame | null;
   /** Child index as a CFI step (even); 0 for the root element. */
@@ -244,25 +266,10 @@ interface Frame {
   block: boolean;
   /** A block that already held a block of its own: later text is addressed by its text step. */
   split: boolean;
-  splittable: boolean;
+  flags: number;
   level: number;
-  pre: boolean;
-  bold: boolean;
-  italic: boolean;
-  raised: boolean;
-  lowered: boolean;
-  note: boolean;
   href?: string;
   indent: number;
-  /** Inside a table row: its blocks are cells of one row. */
-  row: boolean;
-  /** A verse line or inside one. */
-  line: boolean;
-  /** Its child blocks are verse lines: 1 any of them (a stanza), 2 its divs (a poem). */
-  verse: number;
-  /** Inside an <svg>: only its images are read. */
-  svg: boolean;
-  nav: boolean;
   list?: ListState;
   /** Its CFI path once a paragraph asked for it; its descendants' paths extend it. */
   path?: string;
@@ -373,20 +380,9 @@ export function readSection(html: string, section: number, options: SectionOptio
     skip: false,
     block: false,
     split: false,
-    splittable: false,
+    flags: 0,
     level: 0,
-    pre: false,
-    bold: false,
-    italic: false,
-    raised: false,
-    lowered: false,
-    note: false,
     indent: 0,
-    row: false,
-    line: false,
-    verse: 0,
-    svg: false,
-    nav: false,
     path: undefined,
   };
   const stack: Frame[] = [top];
@@ -416,6 +412,8 @@ export function readSection(html: string, section: number, options: SectionOptio
   let breaks = 0;
   let lastPath = '';
   let tableHead = 0;
+  /** The style bits of the last run, to extend it rather than start another. */
+  let lastStyle = 0;
 
   function addHidden(css: string | null): void {
     if (!css) return;
@@ -476,7 +474,7 @@ export function readSection(html: string, section: number, options: SectionOptio
   function begin(): void {
     const innermost = stack[stack.length - 1];
     indent = innermost.indent;
-    note = innermost.note;
+    note = (innermost.flags & F_NOTE) !== 0;
     const b = nearestBlock();
     const block = stack[b];
     level = block.level;
@@ -492,7 +490,8 @@ export function readSection(html: string, section: number, options: SectionOptio
   function append(raw: string, frame: Frame): void {
     let text = raw;
     let fresh = false;
-    if (!frame.pre) {
+    const flags = frame.flags;
+    if ((flags & F_PRE) === 0) {
       if (path === null && onlySpaces(text)) return;
       if (needsCollapse.test(text)) {
         text = text.replace(spaces, ' ');
@@ -508,26 +507,20 @@ export function readSection(html: string, section: number, options: SectionOptio
     pieces.push(text);
     length += text.length;
     afterSpace = text.charCodeAt(text.length - 1) === 32 || text.charCodeAt(text.length - 1) === 10;
-    if (frame.bold || frame.italic || frame.href !== undefined || frame.raised || frame.lowered) {
+    const style = flags & STYLE;
+    if (style !== 0 || frame.href !== undefined) {
       const last = runs[runs.length - 1];
-      if (
-        last &&
-        last.end === start &&
-        !!last.bold === frame.bold &&
-        !!last.italic === frame.italic &&
-        last.href === frame.href &&
-        !!last.raised === frame.raised &&
-        !!last.lowered === frame.lowered
-      ) {
+      if (last && last.end === start && lastStyle === style && last.href === frame.href) {
         last.end = length;
       } else {
         const run: InlineRun = { start, end: length };
-        if (frame.bold) run.bold = true;
-        if (frame.italic) run.italic = true;
+        if (style & F_BOLD) run.bold = true;
+        if (style & F_ITALIC) run.italic = true;
         if (frame.href !== undefined) run.href = frame.href;
-        if (frame.raised) run.raised = true;
-        if (frame.lowered) run.lowered = true;
+        if (style & F_RAISED) run.raised = true;
+        if (style & F_LOWERED) run.lowered = true;
         runs.push(run);
+        lastStyle = style;
       }
     }
   }
@@ -554,7 +547,7 @@ export function readSection(html: string, section: number, options: SectionOptio
     const height = size(attrs.height);
     const small = width !== undefined && height !== undefined && width <= INLINE_IMAGE && height <= INLINE_IMAGE;
     // In a table cell, a verse line or running text of its size, the picture's words stand in for it.
-    if (frame.row || frame.line || small) {
+    if ((frame.flags & (F_ROW | F_LINE)) !== 0 || small) {
       if (id && !anchors.has(id)) anchors.set(id, paragraphs.length);
       if (alt) append(alt, frame);
       return;
@@ -568,7 +561,7 @@ export function readSection(html: string, section: number, options: SectionOptio
     if (height !== undefined) ref.height = height;
     const row: Paragraph = { section, path: pathOf(frame), text: detach(alt), image: ref };
     if (frame.indent) row.indent = frame.indent;
-    if (frame.note) row.note = true;
+    if (frame.flags & F_NOTE) row.note = true;
     paragraphs.push(row);
     lastPath = row.path;
     stack[nearestBlock()].split = true;
@@ -589,9 +582,15 @@ export function readSection(html: string, section: number, options: SectionOptio
       const colon = name.indexOf(':');
       const n = colon < 0 ? name : name.slice(colon + 1);
       const kind = kinds.get(n) ?? 0;
-      const type = attrs['epub:type'];
-      const role = attrs.role;
-      const cls = attrs.class;
+      // Most elements have no attributes at all: they skip every lookup below.
+      let bare = true;
+      for (const _ in attrs) {
+        bare = false;
+        break;
+      }
+      const type = bare ? undefined : attrs['epub:type'];
+      const role = bare ? undefined : attrs.role;
+      const cls = bare ? undefined : attrs.class;
       if (n === 'style') styleText = '';
       else if (n === 'link' && options.stylesheet && attrs.href && /(^|\s)stylesheet(\s|$)/i.test(attrs.rel ?? '')) {
         const classes = options.stylesheet(docPath, attrs.href);
@@ -600,14 +599,16 @@ export function readSection(html: string, section: number, options: SectionOptio
           for (const c of classes) hidden.add(c);
         }
       }
-      const inVerse = parent.line || parent.verse > 0;
+      const pf = parent.flags;
+      const inVerse = (pf & (F_LINE | F_STANZA | F_POEM)) !== 0;
       let skip =
         parent.skip ||
         (kind & SKIP) !== 0 ||
-        attrs.hidden !== undefined ||
-        (type !== undefined && pagebreak.test(type)) ||
-        (role !== undefined && pagebreak.test(role)) ||
-        (attrs.style !== undefined && displayNone.test(attrs.style));
+        (!bare &&
+          (attrs.hidden !== undefined ||
+            (type !== undefined && pagebreak.test(type)) ||
+            (role !== undefined && pagebreak.test(role)) ||
+            (attrs.style !== undefined && displayNone.test(attrs.style))));
       if (!skip && cls !== undefined) {
         if (hidden !== null) {
           for (const c of cls.split(/\s+/)) if ((hidden as Set<string>).has(c)) skip = true;
@@ -616,7 +617,7 @@ export function readSection(html: string, section: number, options: SectionOptio
         if (inVerse && lineNumberWords.test(cls)) skip = true;
       }
       const svgRoot = n === 'svg' && !skip;
-      const svg = parent.svg || svgRoot;
+      const svg = (pf & F_SVG) !== 0 || svgRoot;
       if (n === 'svg') skip = true;
       let math = false;
       if (n === 'math' && !skip) {
@@ -626,36 +627,37 @@ export function readSection(html: string, section: number, options: SectionOptio
 
       // Verse: stanzas written as one block per line stay one row with its lines.
       let verse = 0;
-      let line = parent.line;
+      const parentLine = (pf & F_LINE) !== 0;
+      let line = parentLine;
+      const inRow = (pf & F_ROW) !== 0;
       const block = !skip && (kind & BLOCK) !== 0;
-      if (block && !parent.line && !parent.row) {
+      if (block && !parentLine && !inRow) {
         const words = cls === undefined && type === undefined ? '' : `${cls ?? ''} ${type ?? ''}`;
         if (words && verseWords.test(words)) {
-          if (stanzaWords.test(words)) verse = 1;
-          else if (poemWords.test(words)) verse = 2;
+          if (stanzaWords.test(words)) verse = F_STANZA;
+          else if (poemWords.test(words)) verse = F_POEM;
           else if (lineWords.test(cls ?? '')) line = true;
         }
-        if (!line && !verse && (parent.verse === 1 || (parent.verse === 2 && n === 'div'))) line = true;
+        if (!line && !verse && ((pf & F_STANZA) !== 0 || ((pf & F_POEM) !== 0 && n === 'div'))) line = true;
       }
 
-      const inRow = parent.row;
       if (block) {
         if (inRow) {
           // A cell's own paragraphs stay in its row.
           if (n !== 'td' && n !== 'th' && n !== 'tr') separate(' ');
-        } else if (line && !parent.line) {
+        } else if (line && !parentLine) {
           if (stanza !== parent || path === null) {
             flush();
             stanza = parent;
           } else separate('\n');
-        } else if (!parent.line) flush();
+        } else if (!parentLine) flush();
       }
       const heading = kind >> LEVEL;
-      const id = attrs.id ? detach(attrs.id) : undefined;
+      const id = !bare && attrs.id ? detach(attrs.id) : undefined;
       // Most elements carry no type, or one that names no note: only those pay for the tests.
       const types = role === undefined ? (type ?? '') : `${type ?? ''} ${role}`;
       const noted = types.includes('note');
-      const isNote = parent.note || (noted && noteType.test(types));
+      const isNote = (pf & F_NOTE) !== 0 || (noted && noteType.test(types));
       const isRef = noted && noteRef.test(types);
       let list: ListState | undefined;
       if (n === 'thead' && !skip) tableHead++;
@@ -665,7 +667,7 @@ export function readSection(html: string, section: number, options: SectionOptio
           ordered: n === 'ol',
           next: Number.isFinite(start) ? start : 1,
           type: attrs.type ?? '1',
-          plain: parent.nav || (attrs.style !== undefined && listStyleNone.test(attrs.style)),
+          plain: (pf & F_NAV) !== 0 || (attrs.style !== undefined && listStyleNone.test(attrs.style)),
         };
         lists.push(list);
       }
@@ -677,28 +679,30 @@ export function readSection(html: string, section: number, options: SectionOptio
         skip,
         block,
         split: false,
-        splittable: (kind & SPLIT) !== 0,
+        flags:
+          (pf & INHERITED) |
+          (kind & SPLIT ? F_SPLITTABLE : 0) |
+          (kind & PRE ? F_PRE : 0) |
+          (kind & BOLD ? F_BOLD : 0) |
+          (kind & ITALIC ? F_ITALIC : 0) |
+          (n === 'sup' || isRef ? F_RAISED : 0) |
+          (n === 'sub' ? F_LOWERED : 0) |
+          (isNote ? F_NOTE : 0) |
+          (n === 'tr' ? F_ROW : 0) |
+          (line ? F_LINE : 0) |
+          verse |
+          (svg ? F_SVG : 0) |
+          (n === 'nav' ? F_NAV : 0),
         level: heading || parent.level,
-        pre: parent.pre || (kind & PRE) !== 0,
-        bold: parent.bold || (kind & BOLD) !== 0,
-        italic: parent.italic || (kind & ITALIC) !== 0,
-        raised: parent.raised || n === 'sup' || isRef,
-        lowered: parent.lowered || n === 'sub',
-        note: isNote,
         href: n === 'a' && attrs.href !== undefined ? detach(attrs.href) : parent.href,
         indent: parent.indent,
-        row: inRow || n === 'tr',
-        line,
-        verse,
-        svg,
-        nav: parent.nav || n === 'nav',
         list,
         path: undefined,
       };
       if (isRoot) frame.parent = null;
       stack.push(frame);
       const isImage = n === 'img' || (n === 'image' && svg);
-      if (isImage && (!parent.skip || parent.svg)) image(frame, attrs, id);
+      if (isImage && (!parent.skip || (pf & F_SVG) !== 0)) image(frame, attrs, id);
       else if (id && (!skip || svgRoot) && !anchors.has(id)) anchors.set(id, paragraphs.length);
       if (skip) {
         if (math && attrs.alttext) append(` ${attrs.alttext} `, parent);
@@ -716,7 +720,7 @@ export function readSection(html: string, section: number, options: SectionOptio
         flush();
         path = pathOf(frame);
         indent = frame.indent;
-        note = frame.note;
+        note = (frame.flags & F_NOTE) !== 0;
         level = 0;
         cells = [];
         headerCells = 0;
@@ -729,8 +733,13 @@ export function readSection(html: string, section: number, options: SectionOptio
         else dataCells++;
       } else if (n === 'br' && path !== null) {
         const b = stack[nearestBlock()];
-        if (frame.row) separate(' ');
-        else if (!stanza && b.splittable && !frame.pre && (++breaks >= 2 || length > LONG)) {
+        if (frame.flags & F_ROW) separate(' ');
+        else if (
+          !stanza &&
+          (b.flags & F_SPLITTABLE) !== 0 &&
+          (frame.flags & F_PRE) === 0 &&
+          (++breaks >= 2 || length > LONG)
+        ) {
           // Prose written straight into a container: a run of line breaks ends a paragraph.
           flush();
           b.split = true;
@@ -761,21 +770,17 @@ export function readSection(html: string, section: number, options: SectionOptio
       if (name === 'thead' && !frame.skip && tableHead > 0) tableHead--;
       if (frame === markerItem) {
         // An item's own text is gathered until it closes: give it the marker before letting go.
-        if (!frame.parent?.row && !frame.parent?.line) flush();
+        if (((frame.parent?.flags ?? 0) & (F_ROW | F_LINE)) === 0) flush();
         marker = null;
         markerItem = null;
       }
       if (!frame.block) return;
       const parent = frame.parent;
-      if (parent?.row) {
+      if (((parent?.flags ?? 0) & (F_ROW | F_LINE)) !== 0) {
         separate(' ');
         return;
       }
-      if (parent?.line) {
-        separate(' ');
-        return;
-      }
-      if (frame.line) {
+      if (frame.flags & F_LINE) {
         // The stanza goes on with the next line; text after it in the parent is its own.
         afterSpace = true;
         stack[nearestBlock()].split = true;
