@@ -5,14 +5,18 @@
 //   npx tsx bench/epub.ts            (BENCH_HALF=node or BENCH_HALF=chromium runs one half)
 // (1) bytes → first paragraphs at a stored position in the middle of the book;
 // (2) bytes → the complete index (every paragraph, contents with paragraph indices);
-// (3) heap held by the parsed book, against the book's uncompressed text.
+// (3) heap held by the parsed book, against the book's uncompressed text;
+// (4) a book of 300 pictures: memory held once open and showing one screen of rows, against
+//     its text plus the pictures on that screen (pictures are read only for mounted rows).
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';
+import { EpubImageStore } from '../src/platform/epub/image_store';
 import { type EpubBook, openEpub } from '../src/platform/epub/parser';
+import { buildEpub as buildTestEpub } from '../src/platform/epub/testing/build_epub';
 import { type BrowserBook, benchInChromium } from './epub_browser';
 import { floor, interleaved, oursFirst, selfTimed } from './epub_browser/timing';
 
@@ -120,6 +124,57 @@ async function benchBook(name: string, bytes: Uint8Array, pass: boolean): Promis
   );
 }
 
+const PICTURES = 300;
+/** Rows of a phone screen around the top one: a picture row with its text above and below. */
+const ON_SCREEN = 3;
+
+async function benchPictures(): Promise<void> {
+  const { buildIllustration } = await import('../server/src/seed/png');
+  const distinct = Array.from({ length: 12 }, (_, i) => buildIllustration(100 + i));
+  const extra: Record<string, Uint8Array> = {};
+  const chapters = Array.from({ length: 30 }, (_, c) => {
+    const parts: string[] = [`<h1>Capítulo ${c + 1}</h1>`];
+    for (let k = 0; k < PICTURES / 30; k++) {
+      const n = c * (PICTURES / 30) + k;
+      extra[`OEBPS/img/${n}.png`] = distinct[n % distinct.length]!;
+      parts.push(`<p>${'Uma frase sobre a figura que vem a seguir. '.repeat(6)}</p>`);
+      parts.push(`<figure><img src="img/${n}.png" alt="Figura ${n + 1}" width="480" height="320"/></figure>`);
+    }
+    return { id: `c${c + 1}`, body: parts.join('\n') };
+  });
+  const bytes = buildTestEpub({ chapters, extra });
+  const text = textSize(bytes);
+  const held = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external + m.arrayBuffers;
+  };
+  gc();
+  const before = held();
+  let book: EpubBook | null = await openEpub(bytes, { sliceMs: 0 });
+  gc();
+  const opened = held() - before;
+  const store = new EpubImageStore(book.resources);
+  const rows = book.paragraphs.filter((p) => p.image).slice(100, 100 + ON_SCREEN);
+  for (const row of rows) store.acquire(row.image!.src!);
+  gc();
+  const showing = held() - before;
+  const onScreen = store.held.bytes;
+  const decoded = rows.length * 480 * 320 * 4;
+  for (const row of rows) store.release(row.image!.src!);
+  const images = book.paragraphs.filter((p) => p.image).length;
+  book = null;
+  const mb = (x: number) => (x / 1e6).toFixed(2);
+  console.log(
+    `\n${PICTURES}-picture book: ${images} picture rows, ${mb(bytes.length)} MB zipped, ${mb(text)} MB of XHTML`,
+  );
+  console.log(
+    `  (4) held once open: ${mb(opened)} MB (${(opened / text).toFixed(2)}× its text); showing ${rows.length} picture rows: ${mb(showing)} MB for ${mb(text)} MB of text + ${mb(onScreen)} MB of pictures on screen → ${(showing / (text + onScreen)).toFixed(2)}× (aim < 4×)`,
+  );
+  console.log(
+    `      those pictures decoded would take ${mb(decoded)} MB; all ${images} decoded, ${mb((images * decoded) / rows.length)} MB`,
+  );
+}
+
 async function main(): Promise<void> {
   const books: BrowserBook[] = [];
   try {
@@ -161,6 +216,7 @@ async function main(): Promise<void> {
       `Node ${process.version}; medians of ${ROUNDS} runs after a warm-up (epub.js: one run after a warm-up).`,
     );
     for (const book of books) await benchBook(book.name, book.bytes, book.pass ?? true);
+    await benchPictures();
   }
   if (HALF !== 'node') await benchInChromium(books, ROUNDS);
 }
