@@ -137,26 +137,34 @@ async function benchPictures(): Promise<void> {
     for (let k = 0; k < PICTURES / 30; k++) {
       const n = c * (PICTURES / 30) + k;
       extra[`OEBPS/img/${n}.png`] = distinct[n % distinct.length]!;
-      parts.push(`<p>${'Uma frase sobre a figura que vem a seguir. '.repeat(6)}</p>`);
+      for (let q = 0; q < 8; q++) parts.push(`<p>${'Uma frase sobre a figura que vem a seguir. '.repeat(10)}</p>`);
       parts.push(`<figure><img src="img/${n}.png" alt="Figura ${n + 1}" width="480" height="320"/></figure>`);
     }
     return { id: `c${c + 1}`, body: parts.join('\n') };
   });
   const bytes = buildTestEpub({ chapters, extra });
   const text = textSize(bytes);
+  // The heap, and the buffers outside it (the pictures' bytes and blobs live there).
   const held = () => {
     const m = process.memoryUsage();
-    return m.heapUsed + m.external + m.arrayBuffers;
+    return m.heapUsed + m.external;
   };
-  gc();
+  // Buffers are freed by finalizers after a collection: give them a moment before reading.
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+  };
+  await settle();
   const before = held();
   let book: EpubBook | null = await openEpub(bytes, { sliceMs: 0 });
-  gc();
+  await settle();
   const opened = held() - before;
   const store = new EpubImageStore(book.resources);
   const rows = book.paragraphs.filter((p) => p.image).slice(100, 100 + ON_SCREEN);
   for (const row of rows) store.acquire(row.image!.src!);
-  gc();
+  await settle();
   const showing = held() - before;
   const onScreen = store.held.bytes;
   const decoded = rows.length * 480 * 320 * 4;

@@ -3,7 +3,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, type ReactNode, useEffect, useState } from 'react';
-import { ScrollView, type StyleProp, StyleSheet, Text, type TextStyle, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import type { ImageRef, InlineRun, Paragraph } from './content';
 import { imageStoreFor, type ShownImage } from './image_store';
 import type { EpubResources } from './parser';
@@ -24,6 +33,12 @@ const SMALL_PICTURE = 160;
 const NARROW_CELLS = 3;
 const CELL_MIN_WIDTH = 120;
 const INDENT = 18;
+
+// Browsers raise a span by its own baseline (CSS "super"); Android aligns it to the line's top.
+const raised = (fontSize: number) =>
+  ({ fontSize: fontSize * 0.7, verticalAlign: Platform.OS === 'web' ? 'super' : 'top' }) as TextStyle;
+const lowered = (fontSize: number) =>
+  ({ fontSize: fontSize * 0.7, verticalAlign: Platform.OS === 'web' ? 'sub' : 'bottom' }) as TextStyle;
 
 /** The text from `start` to `end` with its styled and linked runs. */
 function runsOf(
@@ -50,10 +65,8 @@ function runsOf(
           run.bold && styles.bold,
           run.italic && styles.italic,
           href !== undefined && styles.link,
-          (run.raised || run.lowered) && {
-            fontSize: fontSize * 0.7,
-            verticalAlign: run.raised ? 'top' : 'bottom',
-          },
+          run.raised && raised(fontSize),
+          run.lowered && lowered(fontSize),
         ]}
         onPress={href !== undefined ? () => onLink(href) : undefined}
         accessibilityRole={href !== undefined ? 'link' : undefined}
@@ -172,7 +185,7 @@ function EpubBlockView({ paragraph, style, onLink, resources }: EpubBlockProps) 
     const bounds = cells.map((start, i) => [start, i + 1 < cells.length ? cells[i + 1] - 1 : text.length]);
     const wide = cells.length > NARROW_CELLS;
     const row = (
-      <View style={styles.row} accessibilityRole={header ? 'header' : undefined}>
+      <View style={styles.row}>
         {bounds.map(([start, end], i) => (
           <View
             key={start}
