@@ -7,6 +7,7 @@ import { lockDataDir, removeStaleTemporaries } from './data_lock';
 import { type Db, isPostgresUrl, openDatabase } from './db';
 import { FileStore } from './file_store';
 import { installErrorHandling, messages } from './http/errors';
+import { installSecurityHeaders } from './http/security_headers';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import type { AppContext } from './routes/context';
@@ -202,10 +203,7 @@ async function build(options: ServerOptions, undo: (() => unknown)[]): Promise<F
   installErrorHandling(app);
   // Only the sign-in routes use limits, through createRateLimit.
   await app.register(rateLimit, { global: false });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done();
-  });
+  await installSecurityHeaders(app);
 
   await app.register(
     async (api) => {
