@@ -174,6 +174,15 @@ function fabric(log) {
   return { ui: proxy, roots, dispatch: (...args) => eventHandler?.(...args) };
 }
 
+/** Depth-first walk of the committed tree; `visit(node, ancestors)` returns true to stop. */
+function walk(nodes, visit, ancestors = []) {
+  for (const n of nodes ?? []) {
+    if (visit(n, ancestors)) return true;
+    if (walk(n.children, visit, [...ancestors, n])) return true;
+  }
+  return false;
+}
+
 function texts(nodes, out = []) {
   for (const n of nodes ?? []) {
     if (n.viewName === 'RCTRawText' && typeof n.props.text === 'string') out.push(n.props.text);
@@ -404,6 +413,46 @@ export function createNativeSide({ manifest, storage, secure }) {
     },
     /** Every text on the committed screen, in tree order. */
     texts: () => texts(fab.roots.get(1)),
+    /**
+     * A finger down and up on the text `label`: touch events at its host view, as Android sends
+     * them to React Native's responder system, which finds the pressable around it.
+     */
+    press(label) {
+      let target = null;
+      walk(fab.roots.get(1), (n, ancestors) => {
+        if (n.viewName === 'RCTRawText' && n.props.text === label) {
+          target = ancestors[ancestors.length - 1] ?? n;
+          return true;
+        }
+        return false;
+      });
+      if (!target) throw new Error(`nothing on screen reads "${label}"`);
+      const touch = { identifier: 1, target: target.tag, pageX: 20, pageY: 20, locationX: 4, locationY: 4 };
+      const at = (timestamp, touches) => ({ ...touch, timestamp, touches, changedTouches: [{ ...touch, timestamp }] });
+      const now = Date.now();
+      fab.dispatch(target.handle, 'topTouchStart', at(now, [{ ...touch, timestamp: now }]));
+      fab.dispatch(target.handle, 'topTouchEnd', at(now + 50, []));
+    },
+    /** What each text field on screen shows, in tree order. */
+    fieldTexts() {
+      const out = [];
+      walk(fab.roots.get(1), (n) => {
+        if (n.viewName === 'AndroidTextInput') out.push(n.props.text ?? n.props.value ?? '');
+        return false;
+      });
+      return out;
+    },
+    /** Types `text` into the `index`-th text field on screen, as the native field reports a change. */
+    type(index, text) {
+      const fields = [];
+      walk(fab.roots.get(1), (n) => {
+        if (n.viewName === 'AndroidTextInput') fields.push(n);
+        return false;
+      });
+      const field = fields[index];
+      if (!field) throw new Error(`there is no text field ${index}; ${fields.length} on screen`);
+      fab.dispatch(field.handle, 'topChange', { text, eventCount: 1, target: field.tag });
+    },
     /** Ends the launch: no timer of the app is left behind. */
     stop() {
       for (const handle of timers) {

@@ -1,6 +1,7 @@
 // Android start-up check: the Android bundle, exported once against a reference backend started
 // here, runs in a Node vm over a stand-in native side (native_side.mjs) through three launches of
-// one phone: first launch, signed out, signed in. Run with `npm run test:android-startup`.
+// one phone: first launch (onboarding, skipped), signed out (sign-in screen, signing in) and
+// signed in (home with the seeded books). Run with `npm run test:android-startup`.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,31 +54,58 @@ after(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** Starts the app once on the phone's current storage and waits until `ready(texts)` holds and still holds a second later. */
-async function launch(ready, limitMs = 60_000) {
+/** Starts the app once on the phone's current storage, as Android does when the icon is tapped. */
+function boot() {
   const side = createNativeSide({ manifest, storage, secure });
-  try {
-    side.load(bundle, bundleFile);
-    side.start();
-    const deadline = Date.now() + limitMs;
-    for (;;) {
-      if (ready(side.texts())) {
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        if (ready(side.texts())) return side;
-      }
-      if (Date.now() > deadline) {
-        assert.fail(
-          `the screen never settled; it shows ${JSON.stringify(side.texts())}; errors: ${side.errors.join('\n')}`,
-        );
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  side.load(bundle, bundleFile);
+  side.start();
+  return side;
+}
+
+/** Waits until `ready(texts)` holds and still holds a second later (the screen has settled). */
+async function settle(side, ready, limitMs = 60_000) {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (ready(side.texts())) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (ready(side.texts())) return side.texts();
     }
+    if (Date.now() > deadline) {
+      assert.fail(
+        `the screen never settled; it shows ${JSON.stringify(side.texts())}; errors: ${fatal(side).join('\n')}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits for `check()` to hold, then for a second more in which it keeps holding. */
+async function until(check, limitMs = 30_000) {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (check()) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (check()) return;
+    }
+    if (Date.now() > deadline) assert.fail('the app never reached the expected state');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function withLaunch(body) {
+  const side = boot();
+  try {
+    await body(side);
+    assert.deepEqual(fatal(side), []);
   } finally {
     side.stop();
   }
 }
 
 const fatal = (side) => side.errors.filter((e) => !e.includes("getViewManagerConfig('RNCMaskedView')"));
+const EMAIL = `android.${Date.now()}@exemplo.com.br`;
+const PASSWORD = 'segredo-123';
+let titles = [];
 
 test('the bundle carries no backend address; it reads the one the build embedded', () => {
   assert.equal(manifest.extra.apiBaseUrl, server.apiBaseUrl);
@@ -85,47 +113,48 @@ test('the bundle carries no backend address; it reads the one the build embedded
   assert.equal(bundle.includes('EXPO_PUBLIC_API_BASE_URL'), false);
 });
 
-test('first launch shows onboarding', async () => {
-  const side = await launch((texts) => texts.includes('O que você gosta de ler?'));
-  assert.ok(side.texts().includes('Continuar'));
-  assert.ok(side.texts().includes('Pular por agora'));
-  assert.deepEqual(fatal(side), []);
+test('first launch shows onboarding; skipping it leads to the sign-in screen', async () => {
+  await withLaunch(async (side) => {
+    const shown = await settle(side, (texts) => texts.includes('O que você gosta de ler?'));
+    assert.ok(shown.includes('Continuar'));
+    side.press('Pular por agora');
+    await settle(side, (texts) => texts.includes('Bem-vindo de volta'));
+    assert.equal(storage.get('lumeira.prefs.onboarding.complete'), 'true');
+  });
 });
 
-test('signed out, after onboarding, the sign-in screen shows', async () => {
-  storage.set('lumeira.prefs.onboarding.complete', 'true');
-  const side = await launch((texts) => texts.includes('Bem-vindo de volta'));
-  assert.ok(side.texts().includes('Entrar'));
-  assert.ok(side.texts().includes('Criar uma conta'));
-  assert.deepEqual(fatal(side), []);
-});
-
-test('signed in, home lists the seeded books from that backend, asked at the embedded address', async () => {
-  const answer = await fetch(`${server.apiBaseUrl}/auth/register`, {
+test('signed out, the next start opens on the sign-in screen; signing in shows the home with the seeded books', async () => {
+  const registered = await fetch(`${server.apiBaseUrl}/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Leitora Android',
-      email: `android.${Date.now()}@exemplo.com.br`,
-      password: 'segredo-123',
-    }),
+    body: JSON.stringify({ name: 'Leitora Android', email: EMAIL, password: PASSWORD }),
   });
-  assert.equal(answer.status, 201);
-  const body = await answer.json();
-  const tokens = body.data ?? body;
-  secure.set('lumeira.access_token', tokens.accessToken ?? tokens.access_token);
-  secure.set('lumeira.refresh_token', tokens.refreshToken ?? tokens.refresh_token);
-
+  assert.equal(registered.status, 201);
   const first = await (await fetch(`${server.apiBaseUrl}/books?page=1&pageSize=40`)).json();
-  const titles = (first.data ?? first).map((b) => b.title);
-  assert.ok(titles.length > 3, 'the reference backend has its seeded catalogue');
+  titles = (first.data ?? first).map((b) => b.title).slice(0, 3);
+  assert.equal(titles.length, 3, 'the reference backend has its seeded catalogue');
 
-  const side = await launch((texts) => titles.slice(0, 3).every((t) => texts.includes(t)));
-  assert.ok(side.texts().includes('Início'));
-  console.log(`backend address the bundle called: ${manifest.extra.apiBaseUrl}`);
-  console.log(`requests: ${side.requests.join(', ')}`);
-  assert.ok(side.requests.length > 0);
-  for (const request of side.requests) assert.match(request, new RegExp(`^[A-Z]+ ${server.apiBaseUrl}/`));
-  assert.ok(side.requests.some((r) => r.startsWith(`GET ${server.apiBaseUrl}/books?`)));
-  assert.deepEqual(fatal(side), []);
+  await withLaunch(async (side) => {
+    const shown = await settle(side, (texts) => texts.includes('Bem-vindo de volta'));
+    assert.ok(shown.includes('Entrar'));
+    side.type(0, EMAIL);
+    side.type(1, PASSWORD);
+    // The press goes to the form as it stands once both fields show what was typed.
+    await until(() => side.fieldTexts().join('|') === `${EMAIL}|${PASSWORD}`);
+    side.press('Entrar');
+    const home = await settle(side, (texts) => titles.every((t) => texts.includes(t)));
+    assert.ok(home.includes('Início'));
+    assert.ok(secure.get('lumeira.access_token'), 'the session is kept in the encrypted store');
+    assert.ok(side.requests.includes(`POST ${server.apiBaseUrl}/auth/login`));
+  });
+});
+
+test('signed in, a restart goes straight to the home, every request at the embedded address', async () => {
+  await withLaunch(async (side) => {
+    await settle(side, (texts) => titles.every((t) => texts.includes(t)));
+    console.log(`backend address the bundle called: ${manifest.extra.apiBaseUrl}`);
+    console.log(`requests: ${side.requests.join(', ')}`);
+    assert.ok(side.requests.some((r) => r.startsWith(`GET ${server.apiBaseUrl}/books?`)));
+    for (const request of side.requests) assert.match(request, new RegExp(`^[A-Z]+ ${server.apiBaseUrl}/`));
+  });
 });
