@@ -53,6 +53,12 @@ export interface ServerOptions {
   /** Password hashes computed at once and waiting; more are refused with 429. */
   passwordHashing?: HashingLimits;
   timeouts?: Partial<Timeouts>;
+  /**
+   * The reverse proxy whose X-Forwarded-For gives the client's address (addresses or CIDR ranges,
+   * comma-separated, or "loopback"). Without it, every client behind a proxy shares one address and
+   * so one sign-in limit.
+   */
+  trustProxy?: string;
 }
 
 /** Milliseconds. */
@@ -187,7 +193,8 @@ async function build(options: ServerOptions, undo: (() => unknown)[]): Promise<F
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(timeouts.headersMs, 2000) },
-    trustProxy: false,
+    // Off unless the proxy in front is named: X-Forwarded-For from anyone else would let a client pick its address.
+    trustProxy: options.trustProxy ?? false,
     frameworkErrors(err, _request, rawReply) {
       const reply = rawReply as unknown as FastifyReply;
       const status = (err as { statusCode?: unknown }).statusCode;

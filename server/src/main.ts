@@ -21,18 +21,32 @@ function count(name: string, min: number): number | undefined {
   return value;
 }
 
+function trustedProxy(): string | undefined {
+  const raw = process.env.LUMEIRA_TRUST_PROXY?.trim();
+  if (!raw) return undefined;
+  // Trusting every sender would let any client choose the address its limits are counted by.
+  if (/^(true|\*|\d+)$/i.test(raw)) {
+    throw new Error(
+      'LUMEIRA_TRUST_PROXY deve nomear o proxy: endereços ou faixas CIDR separados por vírgula, ou loopback',
+    );
+  }
+  return raw;
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = path.resolve(process.env.LUMEIRA_DATA_DIR || './data');
   const seed = process.env.LUMEIRA_SEED;
   const databaseUrl = process.env.LUMEIRA_DATABASE_URL || undefined;
+  const shutdownMs = (seconds('LUMEIRA_SHUTDOWN_TIMEOUT') ?? 10) * 1000;
   const app = await buildServer({
     dataDir,
     databaseUrl,
     databasePoolSize: count('LUMEIRA_DATABASE_POOL', 1),
     seedBooks: count('LUMEIRA_SEED_BOOKS', 1),
     publicUrl: process.env.LUMEIRA_PUBLIC_URL || undefined,
+    trustProxy: trustedProxy(),
     accessTokenTtl: seconds('LUMEIRA_ACCESS_TOKEN_TTL'),
     refreshTokenTtl: seconds('LUMEIRA_REFRESH_TOKEN_TTL'),
     refreshReuseGrace: seconds('LUMEIRA_REFRESH_REUSE_GRACE', true),
@@ -51,10 +65,11 @@ async function main(): Promise<void> {
   });
   let closing = false;
   const stop = (signal: string) => {
-    if (closing) return;
+    // A second Ctrl-C does not wait for the deadline.
+    if (closing) return app.server.closeAllConnections();
     closing = true;
     // In-flight downloads and writes finish first, within the deadline.
-    closeServer(app, (seconds('LUMEIRA_SHUTDOWN_TIMEOUT') ?? 10) * 1000).then(
+    closeServer(app, shutdownMs).then(
       () => process.exit(0),
       (err) => {
         console.error(`Falha ao encerrar (${signal}):`, err);

@@ -123,3 +123,20 @@ test('logs failed sign-ins and refresh-token reuse without passwords, tokens or 
     await api.close();
   }
 });
+
+test('behind a named proxy, clients are counted by their own address', async () => {
+  const api = await startTestServer({ seed: 'none', trustProxy: '127.0.0.1', authLimits: { perAddress: 3 } });
+  try {
+    const attempt = (from: string, i: number) =>
+      api.request('POST', '/auth/login', {
+        body: { email: `conta${i}@example.com`, password: 'errada' },
+        headers: { 'X-Forwarded-For': from },
+      });
+    const first: number[] = [];
+    for (let i = 0; i < 5; i++) first.push((await attempt('203.0.113.7', i)).status);
+    expect(first).toEqual([401, 401, 401, 429, 429]);
+    expect((await attempt('198.51.100.20', 9)).status).toBe(401);
+  } finally {
+    await api.close();
+  }
+});
