@@ -84,7 +84,8 @@ function attemptLimits(app: FastifyInstance, ctx: AppContext) {
       for (const { scope, limit } of limiters) {
         const state = await limit(request);
         if (state.isAllowed || !state.isExceeded) continue;
-        request.log.warn({ event: 'auth_limited', scope, address: request.ip }, 'sign-in attempts limited');
+        // Info, not warn: under a flood this line comes with every refused attempt.
+        request.log.info({ event: 'auth_limited', scope, address: request.ip }, 'sign-in attempts limited');
         const wait = Math.max(1, state.ttlInSeconds);
         throw new ApiError(429, `Muitas tentativas. Tente novamente em ${waitText(wait)}.`, {
           'Retry-After': String(wait),
