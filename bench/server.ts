@@ -1,10 +1,12 @@
 // Load on the two catalogue routes the app calls most, then the file route idle and under a flood of
 // wrong-password sign-ins, all from other processes on loopback.
-// Run: npx tsx bench/server.ts   (DURATION=seconds, CONNECTIONS=n, FLOOD=n connections to change the load)
+// Run: npx tsx bench/server.ts   (DURATION=seconds, CONNECTIONS=n, FLOOD=n connections to change the load;
+// SCALE=0 leaves out the 100,000-book runs on SQLite and PostgreSQL, SCALE_DURATION=seconds sets their length)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runScale } from './_server_scale';
 
 // biome-ignore lint/suspicious/noExplicitAny: autocannon ships no types here
 const autocannon: any = require('autocannon');
@@ -216,7 +218,8 @@ async function main(): Promise<void> {
     { LUMEIRA_AUTH_LIMIT_ADDRESS: '0', LUMEIRA_AUTH_LIMIT_ACCOUNT: '0' },
   );
   const usual = await fileUnderFlood(`file route, ${fileConnections} connections, default sign-in limits`, {});
-  console.log(`\nall aims: ${catalogueOk && worst && usual ? 'met' : 'NOT met'}`);
+  const scale = process.env.SCALE === '0' || (await runScale());
+  console.log(`\nall aims: ${catalogueOk && worst && usual && scale ? 'met' : 'NOT met'}`);
 }
 
 main().catch((err) => {

@@ -152,7 +152,12 @@ export class Catalog {
 
   private signatures: { key: Buffer; exp: number; byFile: Map<number, string> } | undefined;
 
-  constructor(private readonly db: Db) {}
+  // Compiled once: it runs before every answer.
+  private readonly versionQuery;
+
+  constructor(private readonly db: Db) {
+    this.versionQuery = db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile();
+  }
 
   /** Signatures for one expiry time; answers within the same second share them. */
   private signer(key: Buffer, exp: number): (fileId: number) => string {
@@ -171,8 +176,8 @@ export class Catalog {
   }
 
   private async current(): Promise<Snapshot> {
-    const row = await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirst();
-    const version = Number(row?.version ?? 0);
+    const { rows } = await this.db.executeQuery(this.versionQuery);
+    const version = Number(rows[0]?.version ?? 0);
     // Versions only grow: a request that read an older one may use a newer memo, never the reverse.
     if (!this.snapshot || version > this.snapshot.version) this.snapshot = { version, pages: new Map() };
     return this.snapshot;

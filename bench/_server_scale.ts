@@ -1,0 +1,279 @@
+// The catalogue routes on a 100,000-book catalogue: SQLite, PostgreSQL with one instance, and two
+// instances on one PostgreSQL database, in the same run. Part of bench/server.ts (SCALE=0 skips it).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CompiledQuery, sql } from 'kysely';
+import { pageQuery } from '../server/src/catalog';
+import { openDatabase } from '../server/src/db';
+import { startCluster } from '../server/test/pg_cluster';
+
+const root = path.resolve(__dirname, '..');
+const books = Number(process.env.SCALE_BOOKS ?? 100_000);
+const duration = Number(process.env.SCALE_DURATION ?? 5);
+const levels = [50, 200];
+const secrets = {
+  LUMEIRA_JWT_SECRET: 'bench-jwt-secret-0123456789-abcdefghijklmnopqrstuvwxyz',
+  LUMEIRA_MEDIA_KEY: 'bench-media-key-9876543210-zyxwvutsrqponmlkjihgfedcba',
+};
+
+interface Instance {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-scale-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMEIRA_DATA_DIR: dataDir,
+      LUMEIRA_WEB_DIR: '',
+      LUMEIRA_SEED_BOOKS: String(books),
+      ...secrets,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /em (http:\/\/[\d.]+:\d+)/.exec(seen);
+      if (match)
+        resolve({
+          origin: match[1]!,
+          stop: () =>
+            new Promise<void>((done) => {
+              child.on('exit', () => {
+                fs.rmSync(dataDir, { recursive: true, force: true });
+                done();
+              });
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+interface Part {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/** One load process: autocannon over a list of paths taken in turn. */
+function loadPart(origin: string, paths: string[], connections: number, seconds: number): Promise<Part> {
+  const script = `
+    const autocannon = require('autocannon');
+    const paths = ${JSON.stringify(paths)};
+    let next = 0;
+    autocannon({
+      url: ${JSON.stringify(origin)},
+      connections: ${connections},
+      duration: ${seconds},
+      requests: [{ setupRequest: (req) => { req.path = paths[next++ % paths.length]; return req; } }],
+    }, (err, r) => {
+      if (err) { console.error(err); process.exit(1); }
+      process.stdout.write(JSON.stringify({
+        rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
+        errors: r.errors + r.timeouts + r.non2xx,
+      }));
+    });`;
+  const child = spawn(process.execPath, ['-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Part) : reject(new Error(out)))),
+  );
+}
+
+/**
+ * Two load processes in every run, each with half the connections, so the
+ * client side is the same whether they aim at one instance or one each.
+ */
+async function measure(targets: Instance[], paths: string[], connections: number): Promise<Part> {
+  const aim = [targets[0]!, targets[targets.length - 1]!];
+  await Promise.all(aim.map((t) => loadPart(t.origin, paths, 4, 1)));
+  const parts = await Promise.all(aim.map((t) => loadPart(t.origin, paths, connections / 2, duration)));
+  return {
+    rps: parts.reduce((n, p) => n + p.rps, 0),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  };
+}
+
+const terms = [
+  'historia',
+  'sertao',
+  'maré',
+  'CRÔNICAS',
+  'ouro preto',
+  'damasceno',
+  'joaquim',
+  'vitória',
+  'o segredo',
+  'cartas da',
+  'lua cheia',
+  'belém',
+  'quintela',
+  'poemas do',
+  'engenho',
+  'inês',
+  'figueiredo',
+  'a viagem de',
+  'caatinga',
+  'pantanal',
+];
+
+const routes: { name: string; paths: string[] }[] = [
+  { name: '/books page 1', paths: ['/api/v1/books?page=1&pageSize=40'] },
+  { name: '/search q=historia', paths: ['/api/v1/search?q=historia&scope=all&page=1&pageSize=40'] },
+  {
+    // More distinct queries than the page memo holds, taken in turn: every answer comes from the database.
+    name: '/search 1,200 queries in turn',
+    paths: terms.flatMap((q) =>
+      ['all', 'title', 'author'].flatMap((scope) =>
+        Array.from(
+          { length: 20 },
+          (_, i) => `/api/v1/search?q=${encodeURIComponent(q)}&scope=${scope}&page=${i + 1}&pageSize=40`,
+        ),
+      ),
+    ),
+  },
+];
+
+interface Row extends Part {
+  setup: string;
+  route: string;
+  connections: number;
+}
+
+function print(rows: Row[]): void {
+  const head = ['setup'.padEnd(26), 'route'.padEnd(32), 'conn'.padStart(5)];
+  console.log(
+    [...head, 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'errors'.padStart(8)].join(''),
+  );
+  for (const r of rows) {
+    console.log(
+      [
+        r.setup.padEnd(26),
+        r.route.padEnd(32),
+        String(r.connections).padStart(5),
+        r.rps.toFixed(0).padStart(9),
+        String(r.p50).padStart(8),
+        String(r.p99).padStart(8),
+        String(r.errors).padStart(8),
+      ].join(''),
+    );
+  }
+}
+
+async function run(setup: string, targets: Instance[], rows: Row[]): Promise<void> {
+  // The first answer of an instance reads the whole catalogue into its memo; that is start-up, not load.
+  await Promise.all(targets.map((t) => fetch(`${t.origin}/api/v1/books?page=1&pageSize=40`).then((r) => r.text())));
+  for (const route of routes) {
+    for (const connections of levels) {
+      rows.push({ setup, route: route.name, connections, ...(await measure(targets, route.paths, connections)) });
+    }
+  }
+}
+
+/** What PostgreSQL does for one rare and one common word, on the real catalogue. */
+async function explain(url: string): Promise<void> {
+  const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
+  try {
+    await sql`analyze`.execute(db);
+    for (const q of ['o segredo do sertao', 'historia']) {
+      const c = pageQuery(db, { q, scope: 'all', page: 1, pageSize: 40 }).compile();
+      const plan = await db.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain analyze ${c.sql}`, [...c.parameters]),
+      );
+      const lines = plan.rows.map((r) => r['QUERY PLAN']);
+      const scans = lines.filter((l) => /Scan on books|Index Scan/.test(l)).map((l) => l.trim().replace(/\s+\(.*/, ''));
+      console.log(`  "${q}": ${[...new Set(scans)].join('; ')}; ${lines.find((l) => l.startsWith('Execution'))}`);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function runScale(): Promise<boolean> {
+  console.log(`\n=== ${books.toLocaleString('en')} books: SQLite, PostgreSQL with one and two instances ===`);
+  const rows: Row[] = [];
+  let t = Date.now();
+  const lite = await startInstance({});
+  console.log(`SQLite seeded and started in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  try {
+    await run('SQLite, 1 instance', [lite], rows);
+  } finally {
+    await lite.stop();
+  }
+
+  const started = startCluster({
+    port: Number(process.env.SCALE_PG_PORT ?? 55432),
+    // Settings of a database server with its data in memory or on SSD.
+    settings: { shared_buffers: '256MB', random_page_cost: '1.1', effective_cache_size: '2GB' },
+  });
+  if ('unavailable' in started) {
+    console.log(`PostgreSQL runs skipped: ${started.unavailable}`);
+    print(rows);
+    return false;
+  }
+  const { cluster } = started;
+  try {
+    const env = { LUMEIRA_DATABASE_URL: cluster.url() };
+    t = Date.now();
+    const a = await startInstance(env);
+    console.log(`PostgreSQL seeded and first instance started in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    const b = await startInstance(env);
+    try {
+      console.log('query plans on the seeded catalogue:');
+      await explain(cluster.url());
+      await run('PostgreSQL, 1 instance', [a], rows);
+      await run('PostgreSQL, 2 instances', [a, b], rows);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  } finally {
+    cluster.stop();
+  }
+  console.log(
+    `\n${duration} s per run; two load processes per run, each with half the connections; p50 and p99 are the worse of the two\n`,
+  );
+  print(rows);
+
+  const find = (setup: string, route: string, connections: number) =>
+    rows.find((r) => r.setup === setup && r.route === route && r.connections === connections)!;
+  let ok = rows.every((r) => r.errors === 0);
+  console.log(`\nerrors: ${rows.reduce((n, r) => n + r.errors, 0)} (aim 0)`);
+  for (const route of routes.filter((r) => r.name.startsWith('/search'))) {
+    for (const setup of ['PostgreSQL, 1 instance', 'PostgreSQL, 2 instances']) {
+      const p99 = find(setup, route.name, 50).p99;
+      ok &&= p99 < 20;
+      console.log(`${setup}, ${route.name}, 50 connections: p99 ${p99} ms (aim under 20 ms)`);
+    }
+  }
+  for (const route of routes) {
+    for (const connections of levels) {
+      const ratio =
+        find('PostgreSQL, 2 instances', route.name, connections).rps /
+        find('PostgreSQL, 1 instance', route.name, connections).rps;
+      ok &&= ratio >= 1.6;
+      const sqlite = find('SQLite, 1 instance', route.name, connections).rps;
+      console.log(
+        `${route.name}, ${connections} connections: 2 instances / 1 = ${ratio.toFixed(2)}x (aim 1.6x); ` +
+          `PostgreSQL 1 instance / SQLite = ${(find('PostgreSQL, 1 instance', route.name, connections).rps / sqlite).toFixed(2)}x`,
+      );
+    }
+  }
+  console.log(`\nscale aims: ${ok ? 'met' : 'NOT met'}`);
+  return ok;
+}
