@@ -137,6 +137,12 @@ interface Snapshot {
   books?: Promise<Map<number, CachedBook>>;
   /** Pages already answered, by query; bounded. */
   pages: Map<string, Promise<Page>>;
+  /** The last answer text of each page, good while its origin and audio expiry second stay the same. */
+  texts: Map<string, { origin: string; exp: number; key: Buffer; data: string; total: number }>;
+}
+
+function pageKey(query: BookQuery): string {
+  return JSON.stringify([query.page, query.pageSize, query.genre ?? '', query.q?.trim() ?? '', query.scope ?? 'all']);
 }
 
 export class Catalog {
@@ -179,7 +185,8 @@ export class Catalog {
     const { rows } = await this.db.executeQuery(this.versionQuery);
     const version = Number(rows[0]?.version ?? 0);
     // Versions only grow: a request that read an older one may use a newer memo, never the reverse.
-    if (!this.snapshot || version > this.snapshot.version) this.snapshot = { version, pages: new Map() };
+    if (!this.snapshot || version > this.snapshot.version)
+      this.snapshot = { version, pages: new Map(), texts: new Map() };
     return this.snapshot;
   }
 
@@ -194,14 +201,7 @@ export class Catalog {
     return snapshot.books;
   }
 
-  private pageOf(snapshot: Snapshot, query: BookQuery): Promise<Page> {
-    const key = JSON.stringify([
-      query.page,
-      query.pageSize,
-      query.genre ?? '',
-      query.q?.trim() ?? '',
-      query.scope ?? 'all',
-    ]);
+  private pageOf(snapshot: Snapshot, query: BookQuery, key = pageKey(query)): Promise<Page> {
     const { pages } = snapshot;
     let page = pages.get(key);
     if (!page) {
@@ -224,8 +224,16 @@ export class Catalog {
    */
   async listJsonText(query: BookQuery, ctx: AddressContext): Promise<{ data: string; total: number }> {
     const snapshot = await this.current();
-    const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query), this.booksOf(snapshot)]);
-    return { data: this.jsonText(books, ids, ctx), total };
+    const key = pageKey(query);
+    const exp = ctx.now + ctx.mediaTtl;
+    // The home page's first page is asked for by every reader at once: within a second they share one text.
+    const last = snapshot.texts.get(key);
+    if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last;
+    const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
+    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonText(books, ids, ctx), total };
+    if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
+    snapshot.texts.set(key, answer);
+    return answer;
   }
 
   private async queryBooks(query: BookQuery): Promise<Page> {
