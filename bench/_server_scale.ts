@@ -5,8 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery, sql } from 'kysely';
-import { pageQuery } from '../server/src/catalog';
+import { matchQuery } from '../server/src/catalog';
 import { openDatabase } from '../server/src/db';
+import { buildCatalogue } from '../server/src/seed/catalogue';
+import { createRandom } from '../server/src/seed/prng';
+import { normalise } from '../server/src/text';
 import { startCluster } from '../server/test/pg_cluster';
 
 const root = path.resolve(__dirname, '..');
@@ -98,16 +101,55 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
  * Two load processes in every run, each with half the connections, so the
  * client side is the same whether they aim at one instance or one each.
  */
-async function measure(targets: Instance[], paths: string[], connections: number): Promise<Part> {
+async function measure(targets: Instance[], route: Route, connections: number): Promise<Part> {
   const aim = [targets[0]!, targets[targets.length - 1]!];
-  await Promise.all(aim.map((t) => loadPart(t.origin, paths, 4, 1)));
-  const parts = await Promise.all(aim.map((t) => loadPart(t.origin, paths, connections / 2, duration)));
+  const paths = (count: number) => (route.fresh ? unasked(route.paths, count) : route.paths);
+  await Promise.all(aim.map((t) => loadPart(t.origin, paths(300), 4, 1)));
+  const parts = await Promise.all(aim.map((t) => loadPart(t.origin, paths(STRETCH), connections / 2, duration)));
   return {
     rps: parts.reduce((n, p) => n + p.rps, 0),
     p50: Math.max(...parts.map((p) => p.p50)),
     p99: Math.max(...parts.map((p) => p.p99)),
     errors: parts.reduce((n, p) => n + p.errors, 0),
   };
+}
+
+// Each load process of a "fresh" route takes its own stretch of the list, so no search is asked twice in the run.
+let cursor = 0;
+const STRETCH = 1000 * duration;
+function unasked(paths: string[], count: number): string[] {
+  const part = paths.slice(cursor, cursor + count);
+  cursor += count;
+  if (part.length < count)
+    throw new Error('not enough distinct searches for runs this long (SCALE_DURATION of 7 s at most)');
+  return part;
+}
+
+/** Pieces of the catalogue's own titles and author names, each asked once: what readers typing would send. */
+function distinctSearches(): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  const add = (text: string, scope: string) => {
+    for (let length = 3; length <= 12; length++) {
+      for (let i = 0; i + length <= text.length; i++) {
+        const needle = text.slice(i, i + length).trim();
+        if (needle.length < 3 || seen.has(`${scope}|${needle}`)) continue;
+        seen.add(`${scope}|${needle}`);
+        out.push(`/api/v1/search?q=${encodeURIComponent(needle)}&scope=${scope}&page=1&pageSize=40`);
+      }
+    }
+  };
+  for (const book of buildCatalogue({ books })) {
+    for (const scope of ['title', 'all']) add(normalise(book.title), scope);
+    for (const scope of ['author', 'all']) for (const author of book.authors) add(normalise(author), scope);
+  }
+  // A fixed shuffle, so rare and common pieces are mixed the same way in every run.
+  const random = createRandom(4242);
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random.next() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
 }
 
 const terms = [
@@ -133,12 +175,19 @@ const terms = [
   'pantanal',
 ];
 
-const routes: { name: string; paths: string[] }[] = [
+interface Route {
+  name: string;
+  paths: string[];
+  fresh?: boolean;
+}
+
+const routesOf = (): Route[] => [
   { name: '/books page 1', paths: ['/api/v1/books?page=1&pageSize=40'] },
   { name: '/search q=historia', paths: ['/api/v1/search?q=historia&scope=all&page=1&pageSize=40'] },
   {
-    // More distinct queries than the page memo holds, taken in turn: every answer comes from the database.
-    name: '/search 1,200 queries in turn',
+    // Twenty common words, three scopes, twenty pages each, taken in turn: more pages than the page
+    // memo holds, so each answer is cut from the word's remembered matches.
+    name: '/search 1,200 pages in turn',
     paths: terms.flatMap((q) =>
       ['all', 'title', 'author'].flatMap((scope) =>
         Array.from(
@@ -148,6 +197,8 @@ const routes: { name: string; paths: string[] }[] = [
       ),
     ),
   },
+  // Never the same search twice: every answer is a query to the database.
+  { name: '/search, each one new', paths: distinctSearches(), fresh: true },
 ];
 
 interface Row extends Part {
@@ -157,7 +208,7 @@ interface Row extends Part {
 }
 
 function print(rows: Row[]): void {
-  const head = ['setup'.padEnd(26), 'route'.padEnd(32), 'conn'.padStart(5)];
+  const head = ['setup'.padEnd(26), 'route'.padEnd(30), 'conn'.padStart(5)];
   console.log(
     [...head, 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'errors'.padStart(8)].join(''),
   );
@@ -165,7 +216,7 @@ function print(rows: Row[]): void {
     console.log(
       [
         r.setup.padEnd(26),
-        r.route.padEnd(32),
+        r.route.padEnd(30),
         String(r.connections).padStart(5),
         r.rps.toFixed(0).padStart(9),
         String(r.p50).padStart(8),
@@ -176,12 +227,14 @@ function print(rows: Row[]): void {
   }
 }
 
+let routes: Route[] = [];
+
 async function run(setup: string, targets: Instance[], rows: Row[]): Promise<void> {
   // The first answer of an instance reads the whole catalogue into its memo; that is start-up, not load.
   await Promise.all(targets.map((t) => fetch(`${t.origin}/api/v1/books?page=1&pageSize=40`).then((r) => r.text())));
   for (const route of routes) {
     for (const connections of levels) {
-      rows.push({ setup, route: route.name, connections, ...(await measure(targets, route.paths, connections)) });
+      rows.push({ setup, route: route.name, connections, ...(await measure(targets, route, connections)) });
     }
   }
 }
@@ -192,7 +245,7 @@ async function explain(url: string): Promise<void> {
   try {
     await sql`analyze`.execute(db);
     for (const q of ['o segredo do sertao', 'historia']) {
-      const c = pageQuery(db, { q, scope: 'all', page: 1, pageSize: 40 }).compile();
+      const c = matchQuery(db, { q, scope: 'all' }).compile();
       const plan = await db.executeQuery<{ 'QUERY PLAN': string }>(
         CompiledQuery.raw(`explain analyze ${c.sql}`, [...c.parameters]),
       );
@@ -208,6 +261,7 @@ async function explain(url: string): Promise<void> {
 export async function runScale(): Promise<boolean> {
   console.log(`\n=== ${books.toLocaleString('en')} books: SQLite, PostgreSQL with one and two instances ===`);
   const rows: Row[] = [];
+  routes = routesOf();
   let t = Date.now();
   const lite = await startInstance({});
   console.log(`SQLite seeded and started in ${((Date.now() - t) / 1000).toFixed(1)} s`);

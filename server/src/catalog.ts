@@ -78,31 +78,21 @@ export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'sc
   return base;
 }
 
-/** The ids of one page of a list query, in the answer's order, each row with the query's total. */
+/**
+ * Every match of a text search, ids only, in the answer's order. Found once
+ * (by the trigram index, where there is one) and kept: paging through the
+ * results, and other readers asking the same, need no further query.
+ */
+export function matchQuery(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope'>) {
+  return filteredBooks(db, query).select('books.id').orderBy('books.title_norm').orderBy('books.id');
+}
+
+/** One page of a list query without a text search: the order index walks to it. */
 export function pageQuery(db: Db, query: BookQuery, offset = (query.page - 1) * query.pageSize) {
-  const base = filteredBooks(db, query);
-  if (searchesText(query)) {
-    // Walking the title order and testing every book would read most of a large catalogue for a rare
-    // word; the matches are found once (by the trigram index, where there is one), counted and ordered.
-    return db
-      .with(
-        (cte) => cte('matches').materialized(),
-        () => base.select(['books.id', 'books.title_norm']),
-      )
-      .selectFrom('matches')
-      .select((eb) => [
-        'matches.id',
-        eb.selectFrom('matches').select(eb.fn.countAll<number>().as('n')).$asScalar().as('total'),
-      ])
-      .orderBy('matches.title_norm')
-      .orderBy('matches.id')
-      .limit(query.pageSize)
-      .offset(offset);
-  }
   // Only ids: the order index covers the query, and the rest comes from the cache.
   return (
-    base
-      .select(['books.id', sql<number>`0`.as('total')]) // counted apart: a count here would visit every row
+    filteredBooks(db, query)
+      .select('books.id')
       // Title, then id: a stable order, so pages never repeat or skip a book.
       .orderBy('books.title_norm')
       .orderBy('books.id')
@@ -128,6 +118,8 @@ interface CachedBook {
 }
 
 const MAX_CACHED_PAGES = 1000;
+// Four bytes each: a few megabytes at most.
+const MAX_MATCHED_IDS = 1_000_000;
 
 type Page = { ids: number[]; total: number };
 
@@ -137,6 +129,10 @@ interface Snapshot {
   books?: Promise<Map<number, CachedBook>>;
   /** Pages already answered, by query; bounded. */
   pages: Map<string, Promise<Page>>;
+  /** Every match of the text searches made, by search; bounded by the number of ids kept. */
+  matches: Map<string, Promise<Int32Array>>;
+  matchSizes: Map<string, number>;
+  matchedIds: number;
   /** The last answer text of each page, good while its origin and audio expiry second stay the same. */
   texts: Map<string, { origin: string; exp: number; key: Buffer; data: string; total: number }>;
 }
@@ -186,7 +182,14 @@ export class Catalog {
     const version = Number(rows[0]?.version ?? 0);
     // Versions only grow: a request that read an older one may use a newer memo, never the reverse.
     if (!this.snapshot || version > this.snapshot.version)
-      this.snapshot = { version, pages: new Map(), texts: new Map() };
+      this.snapshot = {
+        version,
+        pages: new Map(),
+        texts: new Map(),
+        matches: new Map(),
+        matchSizes: new Map(),
+        matchedIds: 0,
+      };
     return this.snapshot;
   }
 
@@ -205,7 +208,7 @@ export class Catalog {
     const { pages } = snapshot;
     let page = pages.get(key);
     if (!page) {
-      page = this.queryBooks(query);
+      page = this.queryBooks(snapshot, query);
       if (pages.size >= MAX_CACHED_PAGES) pages.delete(pages.keys().next().value as string);
       pages.set(key, page);
       page.catch(() => pages.delete(key));
@@ -236,19 +239,45 @@ export class Catalog {
     return answer;
   }
 
-  private async queryBooks(query: BookQuery): Promise<Page> {
+  private async queryBooks(snapshot: Snapshot, query: BookQuery): Promise<Page> {
     const offset = (query.page - 1) * query.pageSize;
     if (searchesText(query)) {
-      // One pass over the matches gives both the page and the count.
-      const rows = await pageQuery(this.db, query, offset).execute();
-      if (rows.length) return { ids: rows.map((r) => r.id), total: Number(rows[0]!.total) };
+      const all = await this.matchesOf(snapshot, query);
+      return { ids: Array.from(all.subarray(offset, offset + query.pageSize)), total: all.length };
     }
-    const base = filteredBooks(this.db, query);
-    const count = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    const count = await filteredBooks(this.db, query)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow();
     const total = Number(count.total);
     if (offset >= total) return { ids: [], total };
     const rows = await pageQuery(this.db, query, offset).execute();
     return { ids: rows.map((r) => r.id), total };
+  }
+
+  private matchesOf(snapshot: Snapshot, query: BookQuery): Promise<Int32Array> {
+    const key = JSON.stringify([query.genre ?? '', normalise(query.q?.trim() ?? ''), query.scope ?? 'all']);
+    let found = snapshot.matches.get(key);
+    if (!found) {
+      found = matchQuery(this.db, query)
+        .execute()
+        .then((rows) => Int32Array.from(rows, (r) => r.id));
+      snapshot.matches.set(key, found);
+      found.then(
+        (ids) => {
+          snapshot.matchSizes.set(key, ids.length);
+          snapshot.matchedIds += ids.length;
+          // Bounded by the ids kept, oldest search first.
+          for (const [oldest, size] of snapshot.matchSizes) {
+            if (snapshot.matchedIds <= MAX_MATCHED_IDS || oldest === key) break;
+            snapshot.matchSizes.delete(oldest);
+            snapshot.matches.delete(oldest);
+            snapshot.matchedIds -= size;
+          }
+        },
+        () => snapshot.matches.delete(key),
+      );
+    }
+    return found;
   }
 
   async bookExists(id: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql } from 'kysely';
-import { pageQuery } from '../../src/catalog';
+import { matchQuery } from '../../src/catalog';
 import { databaseUnder, startTestServer, TEST_MEDIA_KEY, type TestApi } from '../helpers';
 import { onPostgres } from './on_postgres';
 
@@ -50,7 +50,7 @@ onPostgres('search compared with SQLite', () => {
 
   test('a title search can be answered by the trigram index', async () => {
     const db = databaseUnder(postgres);
-    const query = pageQuery(db, { q: 'o segredo do sertao', scope: 'title', page: 1, pageSize: 40 }).compile();
+    const query = matchQuery(db, { q: 'o segredo do sertao', scope: 'title' }).compile();
     const plan = await db.transaction().execute(async (trx) => {
       // This small catalogue is cheaper to read whole; with that way shut, the index must be able to answer.
       // The benchmark shows the planner choosing it by itself on 100,000 books.
