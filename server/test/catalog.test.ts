@@ -175,15 +175,21 @@ describe('GET /search', () => {
     expect(all.length).toBeGreaterThanOrEqual(Math.max(byAuthor.length, byTitle.length));
   });
 
-  test('combines the search with the genre filter and pages through results without repeats', async () => {
-    const everything = await allPages('/search?q=a&scope=title', 100);
-    const paged = await allPages('/search?q=a&scope=title', 3);
-    expect(paged.map((b) => b.id)).toEqual(everything.map((b) => b.id));
-    const poetry = await allPages('/search?q=a&scope=title&genre=poesia', 40);
-    expect(poetry.length).toBeGreaterThan(0);
-    expect(poetry.length).toBeLessThan(everything.length);
-    for (const book of poetry) expect(book.genres.map((g) => g.genre.slug)).toContain('poesia');
-  });
+  // One letter is matched by the database on every page, three or more from the remembered matches.
+  test.each(['a', 'das'])(
+    'combines the search "%s" with the genre filter and pages through results without repeats',
+    async (q) => {
+      const everything = await allPages(`/search?q=${q}&scope=title`, 100);
+      const paged = await allPages(`/search?q=${q}&scope=title`, 3);
+      expect(paged.map((b) => b.id)).toEqual(everything.map((b) => b.id));
+      const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+      expect(everything.every((b) => plain(b.title).includes(q))).toBe(true);
+      const poetry = await allPages(`/search?q=${q}&scope=title&genre=poesia`, 40);
+      expect(poetry.length).toBeGreaterThan(0);
+      expect(poetry.length).toBeLessThan(everything.length);
+      for (const book of poetry) expect(book.genres.map((g) => g.genre.slug)).toContain('poesia');
+    },
+  );
 
   test.each(['%', '_', "' OR 1=1 --", '"; DROP TABLE books; --', '\\'])('treats %s in "q" as plain text', async (q) => {
     const answer = await api.get(`/search?q=${encodeURIComponent(q)}&scope=all`);
