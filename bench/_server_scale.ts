@@ -73,9 +73,12 @@ interface Part {
 
 /** One load process: autocannon over a list of paths taken in turn. */
 function loadPart(origin: string, paths: string[], connections: number, seconds: number): Promise<Part> {
+  // The list goes through a file: a long one does not fit on a command line.
+  const list = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-load-')), 'paths.json');
+  fs.writeFileSync(list, JSON.stringify(paths));
   const script = `
     const autocannon = require('autocannon');
-    const paths = ${JSON.stringify(paths)};
+    const paths = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(list)}, 'utf8'));
     let next = 0;
     autocannon({
       url: ${JSON.stringify(origin)},
@@ -93,7 +96,11 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise((resolve, reject) =>
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Part) : reject(new Error(out)))),
+    child.on('exit', (code) => {
+      fs.rmSync(path.dirname(list), { recursive: true, force: true });
+      if (code === 0) resolve(JSON.parse(out) as Part);
+      else reject(new Error(out));
+    }),
   );
 }
 
