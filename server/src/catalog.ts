@@ -84,7 +84,17 @@ export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'sc
  * results, and other readers asking the same, need no further query.
  */
 export function matchQuery(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope'>) {
-  return filteredBooks(db, query).select('books.id').orderBy('books.title_norm').orderBy('books.id');
+  // Matched first, ordered after: walking the title index and testing each book in turn costs SQLite
+  // a lookup of every row (five times slower on 100,000 books) and keeps PostgreSQL off the trigram index.
+  return db
+    .with(
+      (cte) => cte('matches').materialized(),
+      () => filteredBooks(db, query).select(['books.id', 'books.title_norm']),
+    )
+    .selectFrom('matches')
+    .select('matches.id')
+    .orderBy('matches.title_norm')
+    .orderBy('matches.id');
 }
 
 /** One page of a list query without a text search: the order index walks to it. */
@@ -177,7 +187,37 @@ export class Catalog {
     };
   }
 
-  private async current(): Promise<Snapshot> {
+  private reading: Promise<Snapshot> | undefined;
+  private queued: Promise<Snapshot> | undefined;
+
+  /**
+   * The memo of the catalogue's current version. Answers arriving together
+   * share one version read, but only one that starts after they arrived: a
+   * read already under way may have begun before a change this answer must see.
+   */
+  private current(): Promise<Snapshot> {
+    if (!this.reading) return this.readVersion();
+    this.queued ??= this.reading
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.queued = undefined;
+        return this.readVersion();
+      });
+    return this.queued;
+  }
+
+  private readVersion(): Promise<Snapshot> {
+    const read = this.snapshotOf().finally(() => {
+      if (this.reading === read) this.reading = undefined;
+    });
+    this.reading = read;
+    return read;
+  }
+
+  private async snapshotOf(): Promise<Snapshot> {
     const { rows } = await this.db.executeQuery(this.versionQuery);
     const version = Number(rows[0]?.version ?? 0);
     // Versions only grow: a request that read an older one may use a newer memo, never the reverse.
