@@ -72,6 +72,16 @@ async function signIn(browser, email) {
   await page.close();
 }
 
+const lighthouseRuns = Number(process.env.BENCH_LH_RUNS ?? 3);
+
+/** Several runs, as scores move with whatever else the machine is doing; the median run is shown. */
+async function auditMedian(browser, url, clearStorageTypes) {
+  const runs = [];
+  for (let i = 0; i < lighthouseRuns; i++) runs.push(await audit(browser, url, clearStorageTypes));
+  const sorted = [...runs].sort((a, b) => a.performance - b.performance);
+  return { ...sorted[Math.floor(sorted.length / 2)], scores: runs.map((r) => r.performance) };
+}
+
 async function audit(browser, url, clearStorageTypes) {
   const page = await browser.newPage();
   const flags = {
@@ -83,6 +93,12 @@ async function audit(browser, url, clearStorageTypes) {
   };
   const result = await lighthouse(url, flags, undefined, page);
   await page.close().catch(() => {});
+  // Full reports for a closer look, when asked for.
+  if (process.env.BENCH_REPORT_DIR) {
+    fs.mkdirSync(process.env.BENCH_REPORT_DIR, { recursive: true });
+    const name = clearStorageTypes ? 'home-signed-in.json' : 'first-screen.json';
+    fs.writeFileSync(path.join(process.env.BENCH_REPORT_DIR, name), JSON.stringify(result.lhr));
+  }
   const { categories, audits } = result.lhr;
   const failing = (id) =>
     Object.values(categories[id].auditRefs)
@@ -130,7 +146,9 @@ function print(title, r) {
     `  performance ${r.performance.toFixed(2)}  accessibility ${r.accessibility.toFixed(2)}  best-practices ${r.bestPractices.toFixed(2)}`,
   );
   console.log(`  FCP ${s(r.fcp)}  LCP ${s(r.lcp)}  TTI ${s(r.tti)}  TBT ${r.tbt.toFixed(0)} ms`);
-  console.log(`  transferido: ${(r.transfer / 1024).toFixed(0)} KiB`);
+  console.log(
+    `  transferido: ${(r.transfer / 1024).toFixed(0)} KiB; desempenho em cada rodada: ${r.scores.join(', ')}`,
+  );
   if (r.a11yFailing.length) console.log(`  acessibilidade a corrigir: ${r.a11yFailing.join(', ')}`);
   if (r.bpFailing.length) console.log(`  boas práticas a corrigir: ${r.bpFailing.join(', ')}`);
 }
@@ -147,7 +165,7 @@ async function main() {
   try {
     // A new visitor: empty profile, Lighthouse's full storage reset.
     const fresh = await launch(profile());
-    const first = await audit(fresh, `${origin}/`).finally(() => fresh.close());
+    const first = await auditMedian(fresh, `${origin}/`).finally(() => fresh.close());
 
     const email = `bench.${Date.now().toString(36)}@exemplo.com.br`;
     const res = await fetch(`${origin}/api/v1/auth/register`, {
@@ -165,7 +183,7 @@ async function main() {
       await signIn(browser, email);
       // The signed-in state (preferences, encrypted tokens) stays; the HTTP cache, the worker and
       // its caches are emptied, so this is the harder cold start of a returning reader.
-      home = await audit(browser, `${origin}/`, ['cache_storage', 'service_workers']);
+      home = await auditMedian(browser, `${origin}/`, ['cache_storage', 'service_workers']);
 
       const page = await browser.newPage();
       page.setDefaultTimeout(60_000);
@@ -182,7 +200,9 @@ async function main() {
       await browser.close();
     }
 
-    console.log('\nLighthouse 12.2.3, mobile (4G lento simulado, CPU 4x), Chromium:', chromePath);
+    console.log(
+      `\nLighthouse 12.2.3, mobile (4G lento simulado, CPU 4x), mediana de ${lighthouseRuns} rodadas; Chromium: ${chromePath}`,
+    );
     print('Primeira tela "/" (visitante novo)', first);
     print('Início de quem já entrou (cache HTTP e service worker vazios)', home);
     console.log('\nSem limitação, da navegação até o início com livros:');

@@ -40,12 +40,15 @@ export function BookCover({
   width,
   height,
   style,
+  eager = false,
 }: {
   book: Book;
   width: number;
   height: number;
   /** Lets a parent stretch the box (the featured card does). */
   style?: StyleProp<ViewStyle>;
+  /** For a cover in the first view: fetched at once and first, not when scrolled to. */
+  eager?: boolean;
 }) {
   const url = book.coverUrl ?? '';
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -73,6 +76,10 @@ export function BookCover({
     content = (
       <NetworkImage
         source={{ uri: url }}
+        // A row or card around it is announced by its own label; alone, the cover names its book.
+        accessibilityLabel={book.title}
+        loading={eager ? 'eager' : 'lazy'}
+        priority={eager ? 'high' : 'normal'}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
         onError={() => setFailedUrl(url)}
@@ -87,6 +94,13 @@ export function BookCover({
   );
 }
 
+/**
+ * In the browser the lines of a card are blocks whose texts run together in the page's text
+ * ("Dom CasmurroMachado de Assis"), so the name a voice command or checker reads off the screen
+ * would not match the card's label; a trailing blank, invisible at a line's end, keeps them apart.
+ */
+const lineText = (text: string) => (Platform.OS === 'web' ? `${text} ` : text);
+
 /** One book as a card row; announced as "title, author". */
 export function BookListTile({
   book,
@@ -99,6 +113,9 @@ export function BookListTile({
 }) {
   const theme = useAppTheme();
   const spokenAuthor = book.author === '' ? 'autor não informado' : book.author;
+  // The genre is shown, so it is spoken too: a voice command names what it sees (label in name).
+  const spoken =
+    book.genre != null ? `${book.title}, ${spokenAuthor}, ${book.genre}` : `${book.title}, ${spokenAuthor}`;
   return (
     <Card mode="contained" style={[styles.tileCard, { backgroundColor: theme.app.surface }]}>
       <TouchableRipple
@@ -106,16 +123,16 @@ export function BookListTile({
         borderless
         style={styles.tileRipple}
         accessibilityRole="button"
-        accessibilityLabel={`${book.title}, ${spokenAuthor}`}
+        accessibilityLabel={spoken}
       >
         <View style={styles.tileRow}>
           <BookCover book={book} width={66} height={94} />
           <View style={styles.tileText}>
             <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail">
-              {book.title}
+              {lineText(book.title)}
             </Text>
             <Text numberOfLines={1} ellipsizeMode="tail">
-              {authorText(book)}
+              {lineText(authorText(book))}
             </Text>
             {book.genre != null ? (
               <Text style={{ color: theme.colors.primary, fontWeight: '600' }} numberOfLines={1}>
@@ -146,9 +163,9 @@ export function FeaturedBook({ book }: { book: Book }) {
       accessibilityLabel={`${book.title}, ${book.author === '' ? 'autor não informado' : book.author}`}
     >
       <View style={styles.featuredColumn}>
-        <BookCover book={book} width={152} height={192} style={styles.featuredCover} />
+        <BookCover book={book} width={152} height={192} style={styles.featuredCover} eager />
         <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.featuredTitle}>
-          {book.title}
+          {lineText(book.title)}
         </Text>
         <Text numberOfLines={1} ellipsizeMode="tail">
           {authorText(book)}

@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { CommonActions, useNavigation } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
+import { CommonActions, useIsFocused, useNavigation } from '@react-navigation/native';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { useAppTheme } from '../../theme/app_theme';
@@ -34,6 +35,30 @@ function ExploreTab() {
     <ExploreScreen onOpenBook={(book: Book) => openBook(navigation, book)} focusSearch={false} initialScope="all" />
   );
 }
+
+/**
+ * On the web the tabs not in view are built in a transition right after the shell appears: React
+ * builds them in short slices between frames instead of one long task that holds the first screen
+ * back. They are still all built at once, a moment later; a tab in view is built at once.
+ */
+function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
+  if (Platform.OS !== 'web') return Screen;
+  return function AfterFirstFrame() {
+    const focused = useIsFocused();
+    const [ready, setReady] = useState(focused);
+    useEffect(() => {
+      if (ready) return;
+      if (focused) setReady(true);
+      else startTransition(() => setReady(true));
+    }, [focused, ready]);
+    return ready ? <Screen /> : null;
+  };
+}
+
+const ExploreTabScreen = builtAfterFirstFrame(ExploreTab);
+const LibraryTabScreen = builtAfterFirstFrame(LibraryScreen);
+const ProfileTabScreen = builtAfterFirstFrame(ProfileScreen);
+const HomeTabScreen = builtAfterFirstFrame(HomeScreen);
 
 function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   const theme = useAppTheme();
@@ -88,10 +113,10 @@ export function AppShell() {
       screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
       tabBar={(props) => <ShellBar {...props} />}
     >
-      <Tab.Screen name="HomeTab" component={HomeScreen} options={{ title: tabs[0].label }} />
-      <Tab.Screen name="ExploreTab" component={ExploreTab} options={{ title: tabs[1].label }} />
-      <Tab.Screen name="LibraryTab" component={LibraryScreen} options={{ title: tabs[2].label }} />
-      <Tab.Screen name="ProfileTab" component={ProfileScreen} options={{ title: tabs[3].label }} />
+      <Tab.Screen name="HomeTab" component={HomeTabScreen} options={{ title: tabs[0].label }} />
+      <Tab.Screen name="ExploreTab" component={ExploreTabScreen} options={{ title: tabs[1].label }} />
+      <Tab.Screen name="LibraryTab" component={LibraryTabScreen} options={{ title: tabs[2].label }} />
+      <Tab.Screen name="ProfileTab" component={ProfileTabScreen} options={{ title: tabs[3].label }} />
     </Tab.Navigator>
   );
 }
