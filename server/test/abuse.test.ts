@@ -65,19 +65,29 @@ describe('limits on failed sign-ins', () => {
 
   test('readers who sign in often are not held up: successful attempts give their slot back', async () => {
     const user = await api.register();
-    for (let i = 0; i < 25; i++) expect((await login(user.email, 'senha-segura-1')).status).toBe(200);
+    // More than the ten failures an account may have.
+    for (let i = 0; i < 15; i++) expect((await login(user.email, 'senha-segura-1')).status).toBe(200);
   });
 
-  test('one address guessing across many accounts is held up too', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 60; i++) statuses.push((await login(`conta${i}@example.com`, 'errada')).status);
-    expect(statuses.slice(0, 50).every((s) => s === 401)).toBe(true);
-    expect(statuses.slice(-10).every((s) => s === 429)).toBe(true);
-    const registration = await api.request('POST', '/auth/register', {
-      body: { name: 'Nova', email: 'nova@example.com', password: 'senha-segura-1' },
-    });
-    expect(registration.status).toBe(429);
-    expect(registration.headers.get('retry-after')).toMatch(/^\d+$/);
+  test('one address guessing across many accounts is held up too, registration included', async () => {
+    const strict = await startTestServer({ seed: 'none', authLimits: { perAddress: 5 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const answer = await strict.request('POST', '/auth/login', {
+          body: { email: `conta${i}@example.com`, password: 'errada' },
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      const registration = await strict.request('POST', '/auth/register', {
+        body: { name: 'Nova', email: 'nova@example.com', password: 'senha-segura-1' },
+      });
+      expect(registration.status).toBe(429);
+      expect(registration.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      await strict.close();
+    }
   });
 });
 

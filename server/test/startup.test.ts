@@ -252,7 +252,7 @@ describe('connections', () => {
     const port = Number(new URL(await main.origin).port);
     const answer = await slowRegistration(port, async () => {
       // Long enough for the server to have read the headers, even on a busy machine.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       main.child.kill('SIGTERM');
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
