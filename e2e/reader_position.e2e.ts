@@ -203,6 +203,9 @@ test('a note reference and its back link land on their paragraphs and stay; a la
   await expectSettledAt(page, reading, from, `back from the endnote (${from})`);
 
   await page.getByRole('button', { name: 'Preferências de leitura' }).click();
+  await expect(page.getByText('Tamanho da fonte: 18')).toBeVisible();
+  // The sheet slides in: press the slider's end once it is in place.
+  await page.waitForTimeout(800);
   const slider = page.getByTestId('font-size-slider');
   const box = (await slider.boundingBox())!;
   await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
@@ -222,7 +225,7 @@ test('a note reference and its back link land on their paragraphs and stay; a la
 
 test('every contents entry of Moby-Dick lands on its first paragraph and stays there', async ({ page, request }) => {
   test.skip(!haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
-  test.setTimeout(600_000);
+  test.setTimeout(300_000);
   const reading = await prepare(page, request, { fixture: 'se_moby-dick.epub' });
   const { book, host } = reading;
   await page.goto('/');
@@ -232,23 +235,23 @@ test('every contents entry of Moby-Dick lands on its first paragraph and stays t
   for (let i = 0; i < book.toc.length; i++) {
     const entry = book.toc[i]!;
     const what = `contents entry ${i + 1} "${labels[i]}" (paragraph ${entry.paragraphIndex})`;
+    await page.getByRole('button', { name: 'Abrir sumário' }).click();
     if (previous !== null) {
-      // Still where the previous entry led, well after it landed.
+      // Still where the previous entry led, now that the panel has opened over it, and stored.
       expect(await topRows(page), `before ${what}: the previous entry's paragraph is still on top`).toEqual(
         expectedRows(book, previous),
       );
-      expect(book.resolveCfi(await storedCfi(page, host.id)), `before ${what}: its position is stored`).toBe(previous);
+      await expect
+        .poll(async () => book.resolveCfi(await storedCfi(page, host.id)), {
+          message: `before ${what}: the previous entry's position is stored`,
+        })
+        .toBe(previous);
     }
-    await page.getByRole('button', { name: 'Abrir sumário' }).click();
     const same = labels.slice(0, i).filter((l) => l === labels[i]).length;
-    const row = page.getByRole('button', { name: labels[i], exact: true }).nth(same);
-    await row.click();
-    await expect(page.getByRole('heading', { name: 'Sumário' })).toBeHidden();
+    await page.getByRole('button', { name: labels[i], exact: true }).nth(same).click();
     await expect
       .poll(() => topRows(page), { message: what, timeout: 15_000 })
       .toEqual(expectedRows(book, entry.paragraphIndex));
-    // A little longer than the position save, so the next round also checks what was stored.
-    await page.waitForTimeout(900);
     previous = entry.paragraphIndex;
   }
   await expectSettledAt(page, reading, previous!, 'the last contents entry');

@@ -2,12 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FlatList, AppState as RNAppState } from 'react-native';
+import { AppState as RNAppState, ScrollView } from 'react-native';
 import { renderScreen, renderScreenSettled } from '../../tests/app/render';
 import type { FakeHandler } from '../../tests/support/fake_http';
 import { Book } from '../models/book';
 import { EpubController } from '../platform/epub';
-import { protectedBook, threeChapterBook } from '../platform/epub/testing/build_epub';
+import { openEpub } from '../platform/epub/parser';
+import { buildEpub, protectedBook, threeChapterBook } from '../platform/epub/testing/build_epub';
 import { setDocumentsDirectory } from '../platform/files';
 import { getPreferences } from '../platform/preferences';
 import { LocalStore } from '../services/local_store';
@@ -31,18 +32,46 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** The paragraph list as the view built it last. */
-function paragraphList() {
-  const lists = screen.UNSAFE_getAllByType(FlatList).filter((l) => l.props.testID === 'epub-paragraphs');
-  return lists[lists.length - 1];
+const ROW = 100;
+/** The scroll view's scrollTo, with no calls yet (the test renderer's scroll view keeps one mock for all). */
+const scrollSpy = () => jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+const list = () => screen.getByTestId('epub-paragraphs');
+const rows = () => screen.queryAllByTestId('epub-row');
+
+function textOf(node: { children: unknown[] } | string): string {
+  return typeof node === 'string' ? node : node.children.map((c) => textOf(c as { children: unknown[] })).join('');
+}
+/** The texts of the rows the list has mounted, in order. */
+const mountedTexts = () => rows().map(textOf);
+
+/**
+ * Lays the list out as a device would (an 800 px screen, rows 90 px high and 100 px apart),
+ * again for the rows that this makes the list add, until it adds none.
+ */
+function layOut() {
+  for (let pass = 0; pass < 10; pass++) {
+    const mounted = rows();
+    act(() => {
+      fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
+      mounted.forEach((row, i) => {
+        fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 16 + i * ROW, width: 390, height: 90 } } });
+      });
+    });
+    if (rows().length === mounted.length) return;
+  }
 }
 
-/** What the list reports when these paragraphs are on screen (the renderer lays nothing out). */
-function showParagraphs(...indices: number[]) {
+/** Scrolls until paragraph `index` of the three-chapter book (all of it mounted) is on top. */
+function showParagraphs(index: number) {
+  layOut();
+  expect(rows()).toHaveLength(11);
   act(() => {
-    paragraphList().props.onViewableItemsChanged({
-      viewableItems: indices.map((index) => ({ index, isViewable: true, key: String(index), item: null })),
-      changed: [],
+    fireEvent.scroll(list(), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 16 + index * ROW },
+        contentSize: { width: 390, height: 16 + 11 * ROW },
+        layoutMeasurement: { width: 390, height: 800 },
+      },
     });
   });
 }
@@ -60,10 +89,10 @@ describe('opening a book', () => {
 
     expect(await screen.findByText('Era uma vez', { exact: false })).toBeTruthy();
     expect(screen.queryByText('Preparando o livro para leitura…')).toBeNull();
-    expect(paragraphList().props.initialScrollIndex).toBeUndefined();
+    expect(mountedTexts()[0]).toBe('Capítulo um');
     expect(screen.getByText('Três capítulos')).toBeTruthy();
 
-    showParagraphs(4, 5);
+    showParagraphs(4);
     expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Seção 2.1');
     unmount();
 
@@ -76,12 +105,28 @@ describe('opening a book', () => {
   test.each([
     ['a stored position', 'epubcfi(/6/6[c3]!/4/6[fim])', 10],
     ['a position written by another reader', 'epubcfi(/6/4[c2]!/4/2/4/1:7)', 4],
-    ['a position that the book cannot resolve', 'epubcfi(/6/99!/4/2)', undefined],
-  ])('opens at %s', async (_name, cfi, expected) => {
-    await openReader({ preferences: { 'reader.cfi.b1': cfi } });
-    await screen.findByText('Fim.');
-    await waitFor(() => expect(paragraphList().props.data).toHaveLength(11));
-    expect(paragraphList().props.initialScrollIndex).toBe(expected);
+    ['a position that the book cannot resolve', 'epubcfi(/6/99!/4/2)', 0],
+  ])('opens at %s, with that paragraph as the first row, and keeps it stored', async (_name, cfi, expected) => {
+    const parsed = await openEpub(threeChapterBook(), { sliceMs: 0 });
+    const scrollTo = scrollSpy();
+    const view = await openReader({ preferences: { 'reader.cfi.b1': cfi } });
+    await waitFor(() => expect(mountedTexts()[0]).toBe(parsed.paragraphs[expected]!.text));
+    const writes = jest.spyOn(view.appState.store, 'setReadingCfi');
+    layOut();
+    // Laid out, the first row is scrolled to the top edge, past the list's padding.
+    expect(scrollTo).toHaveBeenCalledWith({ y: 16, animated: false });
+    view.unmount();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(parsed.resolveCfi(writes.mock.calls[0]![1])).toBe(expected);
+  });
+
+  test('a reader closed before the list has laid out its first paragraph stores no position', async () => {
+    const view = await openReader({ preferences: { 'reader.cfi.b1': 'epubcfi(/6/6[c3]!/4/6[fim])' } });
+    await waitFor(() => expect(mountedTexts()[0]).toBe('Fim.'));
+    const writes = jest.spyOn(view.appState.store, 'setReadingCfi');
+    view.unmount();
+    expect(writes).not.toHaveBeenCalled();
+    expect((await getPreferences()).getString('reader.cfi.b1')).toBe('epubcfi(/6/6[c3]!/4/6[fim])');
   });
 
   test.each<[string, Parameters<typeof renderScreen>[1], Book, string]>([
@@ -151,10 +196,10 @@ describe('opening a book', () => {
 
 describe('reading', () => {
   test('the side panel lists the contents, naming untitled entries by their place', async () => {
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
     await openReader();
     await screen.findByText('Era uma vez', { exact: false });
-    showParagraphs(4, 5);
+    showParagraphs(4);
+    const scroll = scrollSpy();
     expect(screen.queryByText('Sumário')).toBeNull();
     fireEvent.press(screen.getByLabelText('Abrir sumário'));
     expect(await screen.findByText('Sumário')).toBeTruthy();
@@ -162,23 +207,46 @@ describe('reading', () => {
     for (const row of rows) expect(screen.getByRole('button', { name: row })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Capítulo 4' }));
-    expect(scroll).toHaveBeenLastCalledWith({ index: 8, animated: true });
+    // Near: an animated scroll to the row's top.
+    expect(scroll).toHaveBeenLastCalledWith({ y: 16 + 8 * ROW, animated: true });
     await waitFor(() => expect(screen.queryByText('Sumário')).toBeNull());
   });
 
   test('links inside the book lead to their paragraph; links to the web only show a message', async () => {
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
     await openReader();
     await screen.findByText('Era uma vez', { exact: false });
-    showParagraphs(0, 1);
+    showParagraphs(0);
+    const scroll = scrollSpy();
     fireEvent.press(screen.getByText('a web'));
     expect(await screen.findByText('Links externos não são abertos durante a leitura.')).toBeTruthy();
     expect(scroll).not.toHaveBeenCalled();
 
-    // Far from the rows on screen: the list is rebuilt at the target rather than crawling there.
     fireEvent.press(screen.getByText('o fim'));
-    await waitFor(() => expect(paragraphList().props.initialScrollIndex).toBe(10));
-    expect(scroll).not.toHaveBeenCalled();
+    expect(scroll).toHaveBeenLastCalledWith({ y: 16 + 10 * ROW, animated: true });
+  });
+
+  test('a link far from the rows on screen opens the list at its target, mounting no row before it', async () => {
+    const filler = (tag: string) => Array.from({ length: 150 }, (_, i) => `<p>${tag} ${i + 1}.</p>`).join('');
+    const far = buildEpub({
+      chapters: [
+        { id: 'c1', body: `<p>Vá <a href="c2.xhtml#fim">ao fim</a>.</p>${filler('Começo')}` },
+        { id: 'c2', body: `${filler('Meio')}<p id="fim">Fim.</p><p>Depois do fim.</p>` },
+      ],
+      nav: '<ol><li><a href="c1.xhtml">Um</a></li><li><a href="c2.xhtml">Dois</a></li></ol>',
+    });
+    const view = await openReader({ backend: serving(far) });
+    await screen.findByText('ao fim');
+    layOut();
+    expect(rows().length).toBeLessThan(40);
+    const scroll = scrollSpy();
+    fireEvent.press(screen.getByText('ao fim'));
+    await waitFor(() => expect(mountedTexts()[0]).toBe('Fim.'));
+    expect(scroll).not.toHaveBeenCalledWith(expect.objectContaining({ animated: true }));
+    layOut();
+    expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Dois');
+    const writes = jest.spyOn(view.appState.store, 'setReadingCfi');
+    view.unmount();
+    expect(writes.mock.calls).toEqual([['b1', 'epubcfi(/6/4[c2]!/4/302[fim])']]);
   });
 
   test('draws paragraphs in the on-surface colour at the stored size, line height 1.55, inset 20', async () => {
@@ -200,7 +268,8 @@ describe('the reader preferences sheet', () => {
   test('"Aplicar" stores the chosen size, enlarges the text and keeps the reader on the same paragraph', async () => {
     await openReader();
     await screen.findByText('Meio.');
-    showParagraphs(6, 7);
+    showParagraphs(6);
+    const before = list();
     fireEvent.press(screen.getByLabelText('Preferências de leitura'));
     expect(screen.getByText('Preferências de leitura')).toBeTruthy();
     expect(screen.getByText('Tamanho da fonte: 18')).toBeTruthy();
@@ -214,7 +283,10 @@ describe('the reader preferences sheet', () => {
     await waitFor(() => expect(fontSize()).toBe(24));
     expect((await getPreferences()).getDouble('reader.font_size')).toBe(24);
     expect(screen.queryByText('Tamanho da fonte: 24')).toBeNull();
-    expect(paragraphList().props.initialScrollIndex).toBe(6);
+    // The same list, its rows restyled in place: nothing moves the paragraph on top.
+    expect(list()).toBe(before);
+    expect(rows()).toHaveLength(11);
+    expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Seção 2.1');
   });
 
   test.each([
@@ -241,7 +313,7 @@ describe('saving the position', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick', 'requestAnimationFrame'] });
     const writes = jest.spyOn(appState.store, 'setReadingCfi');
     for (const index of [1, 2, 3, 4, 5]) {
-      showParagraphs(index, index + 1);
+      showParagraphs(index);
       act(() => jest.advanceTimersByTime(600));
     }
     expect(writes).not.toHaveBeenCalled();
@@ -276,7 +348,7 @@ describe('saving the position', () => {
     await screen.findByText('Meio.');
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick', 'requestAnimationFrame'] });
     const writes = jest.spyOn(view.appState.store, 'setReadingCfi').mockRejectedValueOnce(new Error('disco cheio'));
-    showParagraphs(5, 6);
+    showParagraphs(5);
     act(() => jest.advanceTimersByTime(700));
     await act(async () => {});
     view.unmount();

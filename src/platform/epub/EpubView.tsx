@@ -1,5 +1,6 @@
-// The book as one vertically scrolling, virtualised list of paragraphs. Nothing from the book
-// runs: paragraphs are plain Text, and links are either followed inside the book or handed out.
+// The book as one vertically scrolling list of paragraphs, cross-fading between its loading,
+// error and content states. Nothing from the book runs: paragraphs are plain Text, and links
+// are either followed inside the book or handed out.
 import {
   type ReactNode,
   useCallback,
@@ -10,25 +11,12 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import {
-  Animated,
-  FlatList,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  type TextStyle,
-  View,
-  type ViewToken,
-} from 'react-native';
-import type { EpubController, EpubViewHandle, EpubViewState } from './controller';
-import type { Paragraph } from './parser';
+import { Animated, type StyleProp, StyleSheet, type TextStyle, View } from 'react-native';
+import type { EpubController, EpubViewState } from './controller';
+import { ParagraphList } from './ParagraphList';
+import type { RowInset } from './ParagraphRow';
 
-export interface EpubInset {
-  left?: number;
-  right?: number;
-  top?: number;
-  bottom?: number;
-}
+export type EpubInset = RowInset;
 
 export interface EpubViewProps {
   controller: EpubController;
@@ -44,9 +32,6 @@ export interface EpubViewProps {
 }
 
 const FADE_MS = 1000;
-/** How many rows beyond the visible ones an animated scroll may go. */
-const NEAR = 8;
-const headingScale = [1, 1.5, 1.3, 1.17, 1.08, 1, 1];
 
 /** Cross-fades between the children given under successive ids. */
 function CrossFade({ id, children }: { id: string; children: ReactNode }) {
@@ -83,174 +68,6 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
       </Animated.View>
     </View>
   );
-}
-
-function ParagraphText({
-  paragraph,
-  style,
-  onLink,
-}: {
-  paragraph: Paragraph;
-  style: StyleProp<TextStyle>;
-  onLink: (href: string) => void;
-}) {
-  const { text, runs, level } = paragraph;
-  const flat = StyleSheet.flatten(style) ?? {};
-  const headingStyle: TextStyle | null = level
-    ? {
-        fontWeight: '700',
-        fontSize: (flat.fontSize ?? 16) * headingScale[level],
-        lineHeight: flat.lineHeight ? flat.lineHeight * headingScale[level] : undefined,
-      }
-    : null;
-  let content: ReactNode = text;
-  if (runs?.length) {
-    const parts: ReactNode[] = [];
-    let at = 0;
-    for (const run of runs) {
-      if (run.start > at) parts.push(text.slice(at, run.start));
-      const href = run.href;
-      parts.push(
-        <Text
-          key={run.start}
-          style={[run.bold && styles.bold, run.italic && styles.italic, href !== undefined && styles.link]}
-          onPress={href !== undefined ? () => onLink(href) : undefined}
-          accessibilityRole={href !== undefined ? 'link' : undefined}
-        >
-          {text.slice(run.start, run.end)}
-        </Text>,
-      );
-      at = run.end;
-    }
-    if (at < text.length) parts.push(text.slice(at));
-    content = parts;
-  }
-  return (
-    <Text style={[style, headingStyle]} accessibilityRole={level ? 'header' : undefined}>
-      {content}
-    </Text>
-  );
-}
-
-function ParagraphList({
-  controller,
-  paragraphs,
-  startIndex,
-  guardStart,
-  onLink,
-  onPositionChanged,
-  paragraphStyle,
-  inset,
-  onJump,
-}: {
-  controller: EpubController;
-  paragraphs: readonly Paragraph[];
-  startIndex: number;
-  /** Opened at a stored position rather than jumped to: wait until that paragraph shows. */
-  guardStart: boolean;
-  onJump: (index: number) => void;
-  onLink: (index: number, href: string) => void;
-  onPositionChanged?: () => void;
-  paragraphStyle?: StyleProp<TextStyle>;
-  inset: EpubInset;
-}) {
-  const list = useRef<FlatList<Paragraph>>(null);
-  const report = useRef(onPositionChanged);
-  report.current = onPositionChanged;
-  const gap = (StyleSheet.flatten(paragraphStyle)?.fontSize ?? 16) * 0.7;
-
-  const visible = useRef<{ first: number; last: number } | null>(null);
-  const awaitingStart = useRef<number | null>(guardStart && startIndex > 0 ? startIndex : null);
-  const jump = useRef(onJump);
-  jump.current = onJump;
-
-  useEffect(() => {
-    const handle: EpubViewHandle = {
-      scrollToIndex(index, animated) {
-        // Rows far from the screen have never been measured: scrolling there would crawl one
-        // rendered window at a time, so the list is rebuilt at the target instead.
-        const v = visible.current;
-        if (v && index >= v.first - NEAR && index <= v.last + NEAR) list.current?.scrollToIndex({ index, animated });
-        else jump.current(index);
-      },
-    };
-    controller.attach(handle);
-    return () => controller.detach(handle);
-  }, [controller]);
-
-  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
-    let top = Number.POSITIVE_INFINITY;
-    let bottom = -1;
-    for (const token of viewableItems) {
-      if (token.index === null) continue;
-      if (token.index < top) top = token.index;
-      if (token.index > bottom) bottom = token.index;
-    }
-    if (bottom < 0) return;
-    visible.current = { first: top, last: bottom };
-    // Until the list has shown the paragraph it opened at, it reports the rows it laid out
-    // before getting there: taken as the position, they would move the reader to the start.
-    if (awaitingStart.current !== null) {
-      const start = awaitingStart.current;
-      if (start < top || start > bottom) {
-        // The list sometimes lays out before its first scroll can land: take it there again.
-        list.current?.scrollToIndex({ index: start, animated: false });
-        return;
-      }
-      awaitingStart.current = null;
-    }
-    controller.reportTop(top);
-    report.current?.();
-  }).current;
-
-  const onScrollToIndexFailed = useCallback(
-    (info: { index: number; averageItemLength: number }) => {
-      // Rows far from the rendered window have no measured place yet: jump near, then exactly.
-      list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-      setTimeout(() => {
-        if (!controller.released) list.current?.scrollToIndex({ index: info.index, animated: false });
-      }, 50);
-    },
-    [controller],
-  );
-
-  const renderItem = useCallback(
-    ({ item, index }: { item: Paragraph; index: number }) => (
-      <View
-        style={{
-          paddingLeft: inset.left ?? 0,
-          paddingRight: inset.right ?? 0,
-          paddingTop: inset.top ?? 0,
-          paddingBottom: inset.bottom ?? 0,
-          marginBottom: gap,
-        }}
-      >
-        <ParagraphText paragraph={item} style={paragraphStyle} onLink={(href) => onLink(index, href)} />
-      </View>
-    ),
-    [inset.left, inset.right, inset.top, inset.bottom, gap, paragraphStyle, onLink],
-  );
-
-  return (
-    <FlatList
-      ref={list}
-      data={paragraphs as Paragraph[]}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
-      initialScrollIndex={startIndex > 0 && startIndex < paragraphs.length ? startIndex : undefined}
-      initialNumToRender={16}
-      maxToRenderPerBatch={16}
-      windowSize={9}
-      onViewableItemsChanged={onViewableItemsChanged}
-      onScrollToIndexFailed={onScrollToIndexFailed}
-      contentContainerStyle={styles.content}
-      testID="epub-paragraphs"
-    />
-  );
-}
-
-function keyOf(_item: Paragraph, index: number): string {
-  return String(index);
 }
 
 export function EpubView({
@@ -300,27 +117,25 @@ export function EpubView({
     [controller],
   );
 
-  // The list is rebuilt, at the paragraph now on top, when the text size changes and when the
-  // preview gives way to the whole book: rows change height, so offsets in pixels would drift.
-  const flatStyle = StyleSheet.flatten(paragraphStyle) ?? {};
-  const sizeKey = `${flatStyle.fontSize ?? ''}/${flatStyle.lineHeight ?? ''}`;
+  // A far jump opens a new list at its target; the preview giving way to the whole book and a
+  // new text size keep the list, whose rows hold the paragraph on top in place.
   const [jump, setJump] = useState<{ index: number; count: number } | null>(null);
-  const onJump = useCallback(
-    (index: number) => {
-      controller.reportTop(index);
-      setJump((j) => ({ index, count: (j?.count ?? 0) + 1 }));
-    },
-    [controller],
-  );
-  const [listKey, startIndex] = useMemo(() => {
-    const top = controller.topIndex;
-    if (state.kind === 'ready' || state.kind === 'preview') {
-      return [`${state.kind}:${sizeKey}:${jump?.count ?? 0}`, top ?? state.startIndex];
-    }
-    return ['none', 0];
-  }, [state, sizeKey, controller, jump]);
+  const onJump = useCallback((index: number) => setJump((j) => ({ index, count: (j?.count ?? 0) + 1 })), []);
+  const previewSection = useRef<number | null>(null);
+  if (state.kind === 'preview') previewSection.current = state.preview.paragraphs[0]?.section ?? null;
+  const origin =
+    state.kind === 'ready' && previewSection.current !== null
+      ? (state.book.sectionStarts[previewSection.current] ?? 0)
+      : 0;
 
-  const inset = paragraphInset ?? {};
+  const flat = StyleSheet.flatten(paragraphStyle) ?? {};
+  const styleKey = JSON.stringify(flat);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the flattened style's content is its identity
+  const textStyle = useMemo<TextStyle>(() => flat, [styleKey]);
+  const insetKey = JSON.stringify(paragraphInset ?? {});
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the inset's content is its identity
+  const inset = useMemo(() => paragraphInset ?? {}, [insetKey]);
+
   let id: string;
   let body: ReactNode;
   if (state.kind === 'loading') {
@@ -334,16 +149,16 @@ export function EpubView({
     const paragraphs = state.kind === 'ready' ? state.book.paragraphs : state.preview.paragraphs;
     body = (
       <ParagraphList
-        key={listKey}
+        key={`list:${jump?.count ?? 0}`}
         controller={controller}
         paragraphs={paragraphs}
-        startIndex={startIndex}
-        guardStart={jump === null}
+        origin={origin}
+        startIndex={jump ? jump.index : state.startIndex}
+        onJump={onJump}
         onLink={onLink}
         onPositionChanged={onPositionChanged}
-        paragraphStyle={paragraphStyle}
+        textStyle={textStyle}
         inset={inset}
-        onJump={onJump}
       />
     );
   }
@@ -366,8 +181,4 @@ function waitForBook(controller: EpubController) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingVertical: 16 },
-  bold: { fontWeight: '700' },
-  italic: { fontStyle: 'italic' },
-  link: { textDecorationLine: 'underline' },
 });

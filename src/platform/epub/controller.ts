@@ -67,6 +67,8 @@ export class EpubController {
   /** Index (in the list the view shows) of the paragraph at the top of the view. */
   private _top: number | null = null;
   private _released = false;
+  /** Whether the view has reported a paragraph on top: before that the reader has seen nothing. */
+  private _shown = false;
   private _pendingScroll: number | null = null;
 
   constructor(
@@ -101,6 +103,8 @@ export class EpubController {
       this._top = startIndex;
       this.state.set({ kind: 'ready', book, startIndex });
       this.tableOfContents.set(book.toc);
+      // The preview knew no chapters; the paragraph on top stays, now with its chapter.
+      if (this._shown) this.currentChapter.set(book.chapterAt(startIndex));
       if (this._pendingScroll !== null) {
         const index = this._pendingScroll;
         this._pendingScroll = null;
@@ -118,7 +122,7 @@ export class EpubController {
 
   /** The CFI of the paragraph at the top of the view, or null while no parsed document is shown. */
   currentPosition(): string | null {
-    if (this._released || this._top === null) return null;
+    if (this._released || this._top === null || !this._shown) return null;
     const s = this.state.value;
     if (s.kind === 'ready') return s.book.paragraphs[this._top] ? s.book.cfiOf(this._top) : null;
     if (s.kind === 'preview') {
@@ -128,7 +132,7 @@ export class EpubController {
     return null;
   }
 
-  /** The index the view should start at when it is (re)built: where the reader is now. */
+  /** Index of the paragraph on top, as last reported (or where the view opens, before that). */
   get topIndex(): number | null {
     return this._top;
   }
@@ -175,6 +179,7 @@ export class EpubController {
   reportTop(index: number): void {
     if (this._released) return;
     this._top = index;
+    this._shown = true;
     const book = this.book;
     this.currentChapter.set(book ? book.chapterAt(index) : null);
   }

@@ -1,0 +1,247 @@
+// The book as one vertical list of paragraphs, of which only the rows within a couple of screens
+// of what is shown are mounted. It opens with the target paragraph as its first row, so landing
+// there needs no row before it; rows then arrive above and below while the row on top is held
+// where it is, and nothing is reported until the target is laid out on top.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type TextStyle,
+  View,
+} from 'react-native';
+import type { EpubController, EpubViewHandle } from './controller';
+import { createListGeometry } from './list_geometry';
+import { ParagraphRow, type RowInset } from './ParagraphRow';
+import type { Paragraph } from './parser';
+import { nextRowSpan, type RowSpan, topRow } from './row_window';
+
+export interface ParagraphListProps {
+  controller: EpubController;
+  paragraphs: readonly Paragraph[];
+  /**
+   * Index in `paragraphs` of the row keyed 0. Rows keep their keys when the list they come from
+   * grows around them (the preview giving way to the whole book), so nothing moves on screen.
+   */
+  origin: number;
+  /** The paragraph laid out on top when the list opens. */
+  startIndex: number;
+  /** Far targets: the view opens a new list there. */
+  onJump: (index: number) => void;
+  onLink: (index: number, href: string) => void;
+  onPositionChanged?: () => void;
+  textStyle: TextStyle;
+  inset: RowInset;
+}
+
+const INITIAL_ROWS = 12;
+const PADDING = 16;
+/** An animated scroll that has not arrived by then is over. */
+const SMOOTH_MS = 1500;
+/** How far, in screens, an animated scroll may go; farther targets are opened afresh. */
+const NEAR_SCREENS = 2;
+
+interface Anchor {
+  key: number;
+  /** Its top when last seen, in content coordinates; null until it has been laid out. */
+  top: number | null;
+  /** How far its top sat below the screen's top edge. */
+  offset: number;
+}
+
+export function ParagraphList(props: ParagraphListProps) {
+  const { controller, paragraphs, origin, startIndex, textStyle, inset } = props;
+  const min = -origin;
+  const max = paragraphs.length - origin;
+  const geometry = useMemo(createListGeometry, []);
+  const scroll = useRef<ScrollView>(null);
+  const [span, setSpan] = useState<RowSpan>(() => {
+    const key = Math.max(min, Math.min(startIndex - origin, max - 1));
+    return { from: key, to: Math.min(max, key + INITIAL_ROWS) };
+  });
+  const [tail, setTail] = useState(0);
+  const live = useRef({ span, min, max, origin, tail });
+  live.current = { span, min, max, origin, tail };
+  const anchor = useRef<Anchor>({ key: span.from, top: null, offset: 0 });
+  const landed = useRef(false);
+  const smooth = useRef<{ key: number; until: number } | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const report = useCallback(
+    (rows: readonly { top: number; height: number }[], scrollTop: number) => {
+      const { span: s, origin: o } = live.current;
+      const i = topRow(rows, scrollTop);
+      const box = rows[i]!;
+      anchor.current = { key: s.from + i, top: box.top, offset: box.top - scrollTop };
+      controller.reportTop(s.from + i + o);
+      latest.current.onPositionChanged?.();
+    },
+    [controller],
+  );
+
+  const settle = useCallback(
+    (scrolled: boolean) => {
+      const { span: s, min: lo, max: hi, tail: t } = live.current;
+      const rows = geometry.rows(s.from, s.to);
+      const viewport = geometry.viewport();
+      if (!rows?.length || viewport === null) return;
+      let scrollTop = geometry.scrollTop();
+      const a = anchor.current;
+      const k = a.key - s.from;
+      if (smooth.current && Date.now() > smooth.current.until) smooth.current = null;
+      const arriving = smooth.current;
+      if (arriving) {
+        const target = rows[arriving.key - s.from];
+        if (!target || Math.abs(target.top - scrollTop) < 1) smooth.current = null;
+      } else if (k >= 0 && k < rows.length) {
+        const box = rows[k]!;
+        // Until it has landed the anchor is where the list was sent. Afterwards, whatever moved
+        // it (rows above it mounted or dropped, their text resized) puts it back where it sat on
+        // screen; its offset is read afresh on every scroll step, so scrolling is never undone.
+        const moved = a.top === null || Math.abs(box.top - a.top) > 0.5;
+        const want = box.top - a.offset;
+        if ((!landed.current || (moved && !geometry.holdsAnchor)) && Math.abs(want - scrollTop) > 0.5) {
+          geometry.scrollTo(want, false);
+          scrollTop = geometry.scrollTop();
+        }
+        a.top = box.top;
+        if (!landed.current && Math.abs(box.top - a.offset - scrollTop) <= 1) {
+          landed.current = true;
+          report(rows, scrollTop);
+          scrolled = false;
+        }
+      }
+      if (scrolled && landed.current) report(rows, scrollTop);
+
+      // Past the last paragraph, room for it to reach the top of the screen.
+      const last = rows[rows.length - 1]!;
+      const wantTail = s.to === hi ? Math.max(0, Math.round(viewport - last.height - PADDING)) : 0;
+      if (Math.abs(wantTail - t) > 1) setTail(wantTail);
+
+      const next = nextRowSpan({
+        span: s,
+        min: lo,
+        max: hi,
+        rows,
+        scrollTop,
+        viewport,
+        holdAbove: smooth.current !== null || !landed.current,
+      });
+      if (next !== s) {
+        geometry.keepOnly(next.from, next.to);
+        live.current.span = next;
+        setSpan(next);
+      }
+    },
+    [geometry, report],
+  );
+
+  useLayoutEffect(() => {
+    geometry.attach(scroll.current);
+    const stop = geometry.observe(() => settle(false));
+    return () => {
+      stop();
+      geometry.attach(null);
+    };
+  }, [geometry, settle]);
+
+  // After every render, before the browser paints: hold the anchor, land, grow or shrink.
+  useLayoutEffect(() => settle(false));
+
+  useEffect(() => {
+    const handle: EpubViewHandle = {
+      scrollToIndex(index, animated) {
+        const { span: s, origin: o, max: hi } = live.current;
+        const key = index - o;
+        const rows = geometry.rows(s.from, s.to);
+        const viewport = geometry.viewport();
+        if (landed.current && rows && viewport !== null && key >= s.from && key < s.to) {
+          const box = rows[key - s.from]!;
+          const last = rows[rows.length - 1]!;
+          const room = last.top + last.height - box.top;
+          const near = Math.abs(box.top - geometry.scrollTop()) <= NEAR_SCREENS * viewport;
+          if (near && (room >= viewport || s.to === hi)) {
+            if (animated) {
+              smooth.current = { key, until: Date.now() + SMOOTH_MS };
+              geometry.scrollTo(box.top, true);
+            } else {
+              anchor.current = { key, top: null, offset: 0 };
+              landed.current = false;
+              settle(false);
+            }
+            return;
+          }
+        }
+        latest.current.onJump(index);
+      },
+    };
+    controller.attach(handle);
+    return () => controller.detach(handle);
+  }, [controller, geometry, settle]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      geometry.scrolled(e.nativeEvent.contentOffset.y);
+      settle(true);
+    },
+    [geometry, settle],
+  );
+  const onViewportLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      geometry.viewportLayout(e.nativeEvent.layout.height);
+      settle(false);
+    },
+    [geometry, settle],
+  );
+  const onRowLayout = useCallback(
+    (key: number, e: LayoutChangeEvent) => {
+      const { y, height } = e.nativeEvent.layout;
+      geometry.rowLayout(key, { top: y, height });
+      settle(false);
+    },
+    [geometry, settle],
+  );
+  const onLink = useCallback((index: number, href: string) => latest.current.onLink(index, href), []);
+
+  const gap = (textStyle.fontSize ?? 16) * 0.7;
+  const rows = [];
+  for (let key = Math.max(span.from, min); key < Math.min(span.to, max); key++) {
+    rows.push(
+      <ParagraphRow
+        key={key}
+        rowKey={key}
+        index={key + origin}
+        paragraph={paragraphs[key + origin]!}
+        textStyle={textStyle}
+        inset={inset}
+        gap={gap}
+        onLink={onLink}
+        onRowLayout={geometry.tracksLayout ? onRowLayout : undefined}
+      />,
+    );
+  }
+  return (
+    <ScrollView
+      ref={scroll}
+      testID="epub-paragraphs"
+      style={styles.fill}
+      contentContainerStyle={styles.content}
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onLayout={geometry.tracksLayout ? onViewportLayout : undefined}
+      maintainVisibleContentPosition={Platform.OS === 'web' ? undefined : { minIndexForVisible: 0 }}
+    >
+      {rows}
+      <View style={{ height: tail }} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingVertical: PADDING },
+});
