@@ -80,6 +80,8 @@ function attemptLimits(app: FastifyInstance, ctx: AppContext) {
     });
   }
   return {
+    /** Sign-in and registration requests in flight per address. */
+    inFlight: new Map<string, number>(),
     async take(request: FastifyRequest): Promise<void> {
       for (const { scope, limit } of limiters) {
         const state = await limit(request);
@@ -98,9 +100,6 @@ function attemptLimits(app: FastifyInstance, ctx: AppContext) {
   };
 }
 
-/** Sign-in and registration requests in flight per address. */
-const inFlight = new Map<string, number>();
-
 /** Answers `work`'s result, keeping the attempt counted only when it was refused on its merits. */
 async function counted<T>(
   ctx: AppContext,
@@ -109,6 +108,7 @@ async function counted<T>(
   work: () => Promise<T>,
 ): Promise<T> {
   const address = request.ip;
+  const { inFlight } = limits;
   inFlight.set(address, (inFlight.get(address) ?? 0) + 1);
   try {
     await limits.take(request);
