@@ -157,10 +157,12 @@ async function build(options: ServerOptions, undo: (() => unknown)[]): Promise<F
   });
   undo.push(() => db.destroy());
   await seedDatabase(db, options.seed ?? 'full', { books: options.seedBooks });
+  const catalog = new Catalog(db);
+  await catalog.preload();
 
   const ctx: AppContext = {
     db,
-    catalog: new Catalog(db),
+    catalog,
     tokens: new TokenService(db, {
       jwtSecret: secrets.jwtSecret,
       accessTokenTtl: positive(options.accessTokenTtl, 900, 'accessTokenTtl'),

@@ -320,6 +320,11 @@ export class Catalog {
     return found;
   }
 
+  /** Reads the catalogue into memory now, so a new instance does not make its first readers wait for it. */
+  async preload(): Promise<void> {
+    await this.booksOf(await this.current());
+  }
+
   async bookExists(id: number): Promise<boolean> {
     return (await this.booksOf(await this.current())).has(id);
   }
