@@ -165,12 +165,17 @@ export class TokenService {
           return { granted: true, userId: row.user_id, issuedAt: next.created_at, replayed: true };
         }
       }
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ revoked_at: now })
-        .where('family', '=', row.family)
-        .where('revoked_at', 'is', null)
-        .execute();
+      // With row locks, a renewal at another instance holding a row this update waits for commits a
+      // successor that the update's own snapshot cannot see: repeat until nothing is left to revoke.
+      for (;;) {
+        const revoked = await trx
+          .updateTable('refresh_tokens')
+          .set({ revoked_at: now })
+          .where('family', '=', row.family)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(revoked.numUpdatedRows) === 0) break;
+      }
       return { ok: false, reason: 'reused', userId: row.user_id, family: row.family };
     });
     if (!('granted' in outcome)) return outcome;

@@ -72,6 +72,27 @@ onPostgres('several instances on one database', () => {
     expect((await refresh(a, renewed.body.refreshToken)).status).toBe(401);
   });
 
+  test('a stolen token replayed at A while the reader renews at B ends in answers, never a 500', async () => {
+    for (let round = 0; round < 5; round++) {
+      const user = await a.register();
+      const renewed = await refresh(a, user.refreshToken);
+      await databaseUnder(a)
+        .updateTable('refresh_tokens')
+        .set((eb) => ({ used_at: eb('used_at', '-', 3600) }))
+        .where('used_at', 'is not', null)
+        .execute();
+      const [stolen, rightful] = await Promise.all([
+        refresh(a, user.refreshToken),
+        refresh(b, renewed.body.refreshToken),
+      ]);
+      expect(stolen.status).toBe(401);
+      expect([200, 401]).toContain(rightful.status);
+      // Whichever came first, the family ends revoked.
+      const after = rightful.status === 200 ? rightful.body.refreshToken : renewed.body.refreshToken;
+      expect((await refresh(b, after)).status).toBe(401);
+    }
+  });
+
   test('an audio address signed by A plays on B', async () => {
     const books: Book[] = (await a.get('/books?pageSize=100')).body.data;
     const audio = books.flatMap((x) => x.formats).find((f) => f.format === 'AUDIO')!;
