@@ -233,6 +233,9 @@ export async function buildWeb({ force = false } = {}) {
   const scratch = path.join(root, '.tmp', `web-build-${process.pid}`);
   fs.rmSync(scratch, { recursive: true, force: true });
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  // Expo's production graph optimisation: unused exports are dropped from the bundles.
+  env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
   // Without a base address the web app talks to the origin that served it.
   delete env.EXPO_PUBLIC_API_BASE_URL;
   console.log('[build-web] Gerando o app web (expo export --platform web)...');
