@@ -87,6 +87,12 @@ test('after one online visit the app starts without the server: stored books ope
   expect(res.status).toBe(201);
 
   await finishOnboarding(page);
+  // Installable, and in Portuguese.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await fetch(new URL(manifestHref!, origin))).json();
+  expect(manifest).toMatchObject({ name: 'Lumeira Book', lang: 'pt-BR', display: 'standalone', start_url: '/' });
+  expect(manifest.icons.length).toBeGreaterThan(0);
   await signIn(page, email);
   await expectHome(page);
 
