@@ -129,9 +129,12 @@ describe('http.native', () => {
   // expo/fetch's own JavaScript, over setup.ts's socket-backed native request, to a loopback server.
   let server: http.Server;
   let base = '';
+  // The rest of the echo waits for the test to have read its first chunk, so the two never merge.
+  let finishEcho: () => void = () => {};
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      if (req.url === '/slow') return setTimeout(() => res.end('late'), 2000).unref();
+      // Never answers: only the time limit can end the request.
+      if (req.url === '/slow') return;
       let received = '';
       req.on('data', (chunk) => {
         received += chunk;
@@ -142,13 +145,22 @@ describe('http.native', () => {
           'X-Seen': `${req.method} ${req.headers['x-client']}`,
         });
         res.write('{"echo":');
-        setTimeout(() => res.end(`${JSON.stringify(received)}}`), 20);
+        finishEcho = () => {
+          finishEcho = () => {};
+          res.end(`${JSON.stringify(received)}}`);
+        };
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterAll(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
 
   test('sends the request and streams the answer through expo/fetch', async () => {
     const client = createHttpClient();
@@ -161,7 +173,10 @@ describe('http.native', () => {
     expect(response.status).toBe(200);
     expect(response.headers['x-seen']).toBe('POST android');
     const chunks: Uint8Array[] = [];
-    for await (const chunk of response.body) chunks.push(chunk);
+    for await (const chunk of response.body) {
+      chunks.push(chunk);
+      finishEcho();
+    }
     expect(chunks.length).toBeGreaterThan(1);
     expect(Buffer.concat(chunks).toString()).toBe('{"echo":"{\\"a\\":1}"}');
   });
