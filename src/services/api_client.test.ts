@@ -170,23 +170,30 @@ describe('token renewal on 401', () => {
     const renewed = new Promise<void>((resolve) => {
       firstDone = resolve;
     });
+    let readTaken!: () => void;
+    const taken = new Promise<void>((resolve) => {
+      readTaken = resolve;
+    });
     let slowReads = 0;
     const slowStore = {
       ...secureStore,
       async getItem(key: string) {
         const value = await secureStore.getItem(key);
-        if (key === REFRESH && slowReads++ === 0) await renewed;
+        if (key === REFRESH && slowReads++ === 0) {
+          readTaken();
+          await renewed;
+        }
         return value;
       },
     };
     const slow = new ApiClient({ baseUrl: server.baseUrl, tokenStorage: new TokenStorage({ storage: slowStore }) });
     const pending = slow.get('/books');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await taken;
     await client().get('/genres');
     firstDone();
     await pending;
     const spent = sent('/auth/refresh').map((r) => JSON.parse(r.body).refreshToken);
-    expect(new Set(spent).size).toBe(spent.length);
+    expect(spent).toEqual(['old-refresh']);
   });
 
   test('a repeated 401 reaches the caller with its message and no second renewal is tried', async () => {
