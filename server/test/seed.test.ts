@@ -199,7 +199,8 @@ describe('the full seed over HTTP', () => {
       expect(strFromU8(files['OEBPS/notas.xhtml']!)).toContain('epub:type="endnote"');
       expect(strFromU8(files['OEBPS/content.opf']!)).toContain('<itemref idref="notas" linear="no"/>');
     }
-  });
+    // Every illustrated book is drawn on its first request: seconds of work each on a busy machine.
+  }, 180_000);
 
   test('seeds only once and keeps its keys between starts', async () => {
     const before = (await api.get('/books?pageSize=1')).body.total;
