@@ -182,6 +182,11 @@ function EpubBlockView({ paragraph, style, onLink, resources }: EpubBlockProps) 
   }
 
   if (cells) {
+    // A phone column holds a few cells only at a slightly smaller size.
+    const cellStyle: StyleProp<TextStyle> = [
+      textStyle,
+      { fontSize: fontSize * 0.9, lineHeight: flat.lineHeight ? flat.lineHeight * 0.9 : undefined },
+    ];
     const bounds = cells.map((start, i) => [start, i + 1 < cells.length ? cells[i + 1] - 1 : text.length]);
     const wide = cells.length > NARROW_CELLS;
     const row = (
@@ -193,11 +198,10 @@ function EpubBlockView({ paragraph, style, onLink, resources }: EpubBlockProps) 
               styles.cell,
               { borderColor: color },
               i === 0 && styles.firstCell,
-              header && styles.headerCell,
               wide ? { width: CELL_MIN_WIDTH } : styles.flexCell,
             ]}
           >
-            <Text style={[textStyle, header && styles.bold]}>{runsOf(text, runs, start, end, fontSize, onLink)}</Text>
+            <Text style={[cellStyle, header && styles.bold]}>{runsOf(text, runs, start, end, fontSize, onLink)}</Text>
           </View>
         ))}
       </View>
@@ -252,14 +256,15 @@ const styles = StyleSheet.create({
   },
   missingText: { textAlign: 'center', marginTop: 4 },
   row: { flexDirection: 'row' },
+  // Rows sit apart like paragraphs, so each draws its whole frame.
   cell: {
+    borderTopWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderRightWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 6,
     paddingVertical: 4,
   },
   firstCell: { borderLeftWidth: StyleSheet.hairlineWidth },
-  headerCell: { borderTopWidth: StyleSheet.hairlineWidth },
   flexCell: { flex: 1, flexBasis: 0 },
   item: { flexDirection: 'row' },
   marker: { paddingRight: 6 },
