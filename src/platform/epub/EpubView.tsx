@@ -152,6 +152,7 @@ export function EpubView({
         key={`list:${jump?.count ?? 0}`}
         controller={controller}
         paragraphs={paragraphs}
+        resources={state.kind === 'ready' ? state.book.resources : state.preview.resources}
         origin={origin}
         startIndex={jump ? jump.index : state.startIndex}
         onJump={onJump}

@@ -16,7 +16,7 @@ import {
 import type { EpubController, EpubViewHandle } from './controller';
 import { createListGeometry } from './list_geometry';
 import { ParagraphRow, type RowInset } from './ParagraphRow';
-import type { Paragraph } from './parser';
+import type { EpubResources, Paragraph } from './parser';
 import { nextRowSpan, type RowSpan, topRow } from './row_window';
 
 export interface ParagraphListProps {
@@ -35,6 +35,8 @@ export interface ParagraphListProps {
   onPositionChanged?: () => void;
   textStyle: TextStyle;
   inset: RowInset;
+  /** Where the book's pictures are read from. */
+  resources?: EpubResources | null;
 }
 
 const INITIAL_ROWS = 12;
@@ -217,6 +219,7 @@ export function ParagraphList(props: ParagraphListProps) {
         index={key + origin}
         paragraph={paragraphs[key + origin]!}
         textStyle={textStyle}
+        resources={props.resources}
         inset={inset}
         gap={gap}
         onLink={onLink}
