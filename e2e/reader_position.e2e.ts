@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { type EpubBook, openEpub } from '../src/platform/epub/parser';
+import { type EpubBook, openEpub, type Paragraph } from '../src/platform/epub/parser';
 import { catalogue, hasFormat, onboardAndSignIn, openBookFromExplore, PASSWORD, type WireBook } from './support';
 
 const FIXTURES = path.resolve(__dirname, '../../shared/fixtures/epub');
@@ -38,9 +38,12 @@ function topRows(page: Page): Promise<[string, string]> {
 }
 
 const norm = (text: string | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
+/** What a row shows as text: a picture none, a list item its marker first, a table row its cells side by side. */
+const shown = (p: Paragraph | undefined) =>
+  !p || p.image ? '' : norm(`${p.marker ?? ''}${p.cells ? p.text.replace(/\t/g, '') : p.text}`);
 const expectedRows = (book: EpubBook, index: number): [string, string] => [
-  norm(book.paragraphs[index]?.text),
-  norm(book.paragraphs[index + 1]?.text),
+  shown(book.paragraphs[index]),
+  shown(book.paragraphs[index + 1]),
 ];
 
 const storedCfi = (page: Page, id: number) =>
