@@ -48,8 +48,15 @@ function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
     const [ready, setReady] = useState(focused);
     useEffect(() => {
       if (ready) return;
-      if (focused) setReady(true);
-      else startTransition(() => setReady(true));
+      if (focused) {
+        setReady(true);
+        return;
+      }
+      // After what is in view has had its turn (its first answers included), at low priority.
+      const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+      const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+      const handle = idle(() => startTransition(() => setReady(true)));
+      return () => cancel(handle);
     }, [focused, ready]);
     return ready ? <Screen /> : null;
   };

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { useAppState } from '../../state/app_scope';
@@ -46,7 +46,10 @@ export function HomeScreen() {
     } catch {
       next = { status: 'failed' };
     }
-    if (mounted.current && ticket === latest.current) setFuture(next);
+    if (!mounted.current || ticket !== latest.current) return;
+    // In the browser the list is built in short slices between frames rather than one long task.
+    if (Platform.OS === 'web') startTransition(() => setFuture(next));
+    else setFuture(next);
   }, [repository]);
 
   useEffect(() => {
