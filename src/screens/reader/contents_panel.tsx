@@ -1,0 +1,131 @@
+// The contents panel: slides in from the leading edge over the reader, lists the book's
+// contents, and takes the reader to an entry's first paragraph.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { type EpubController, TableOfContents } from '../../platform/epub';
+import { useAppTheme } from '../../theme/app_theme';
+
+const PANEL_MS = 250;
+// Android's gesture navigation owns the leading edge for "back": a strip there would either
+// swallow the back gesture or never see the swipe. There the menu button opens the panel.
+const EDGE_SWIPE = Platform.OS !== 'android';
+
+/** The contents panel that slides in from the leading edge over the reader. */
+function SidePanel({
+  open,
+  onOpen,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const panelWidth = Math.min(320, width * 0.85);
+  const progress = useRef(new Animated.Value(0)).current;
+  const [mounted, setMounted] = useState(open);
+  useEffect(() => {
+    if (open) setMounted(true);
+    Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: PANEL_MS,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished && !open) setMounted(false);
+    });
+  }, [open, progress]);
+  useEffect(() => () => progress.stopAnimation(), [progress]);
+  const edge = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dx > 8 && Math.abs(g.dy) < Math.abs(g.dx),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dx > 40) onOpenRef.current();
+      },
+    }),
+  ).current;
+  const onOpenRef = useRef(onOpen);
+  onOpenRef.current = onOpen;
+  return (
+    <>
+      {EDGE_SWIPE ? <View style={styles.edge} {...edge.panHandlers} testID="reader-edge" /> : null}
+      {mounted ? (
+        <View style={StyleSheet.absoluteFill}>
+          <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+            <Pressable style={styles.fill} onPress={onClose} accessibilityLabel="Fechar sumário" />
+          </Animated.View>
+          <Animated.View
+            style={[
+              styles.panel,
+              {
+                width: panelWidth,
+                backgroundColor: theme.app.surface,
+                transform: [
+                  { translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] }) },
+                ],
+              },
+            ]}
+          >
+            {children}
+          </Animated.View>
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+/** "Sumário" and the book's contents; a tap closes the panel and goes to the entry. */
+export function ContentsPanel({
+  controller,
+  open,
+  onOpen,
+  onClose,
+}: {
+  controller: EpubController;
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <SidePanel open={open} onOpen={onOpen} onClose={onClose}>
+      <Text variant="titleLarge" style={styles.panelHeading} accessibilityRole="header">
+        Sumário
+      </Text>
+      <TableOfContents
+        controller={controller}
+        indicatorColor={theme.colors.primary}
+        itemBuilder={(index, entry) => {
+          const label = entry.title?.trim() ? entry.title.trim() : `Capítulo ${index + 1}`;
+          return (
+            <TouchableRipple
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => {
+                onClose();
+                controller.scrollTo(entry.paragraphIndex);
+              }}
+              style={[styles.tocRow, { paddingLeft: 20 + entry.depth * 16 }]}
+            >
+              <Text variant="bodyLarge" numberOfLines={2}>
+                {label}
+              </Text>
+            </TouchableRipple>
+          );
+        }}
+      />
+    </SidePanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 16 },
+  scrim: { backgroundColor: 'rgba(0,0,0,0.32)' },
+  panel: { position: 'absolute', left: 0, top: 0, bottom: 0, paddingTop: 16 },
+  panelHeading: { fontWeight: '700', paddingHorizontal: 20, paddingBottom: 8 },
+  tocRow: { paddingVertical: 12, paddingRight: 20 },
+});

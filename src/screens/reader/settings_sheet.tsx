@@ -1,0 +1,141 @@
+// The reader-preferences sheet: one slider for the text size, applied with "Aplicar".
+import Slider from '@react-native-community/slider';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppTheme } from '../../theme/app_theme';
+import { FilledButton } from '../../widgets/common';
+
+const MIN_FONT = 14;
+const MAX_FONT = 28;
+const FONT_DIVISIONS = 7;
+
+/** The bottom sheet; resolves with the chosen size, or with nothing when dismissed. */
+function ReaderSettingsSheet({ initial, onClose }: { initial: number; onClose: (result?: number) => void }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [value, setValue] = useState(initial);
+  const [dragging, setDragging] = useState(false);
+  const rounded = Math.round(value);
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={() => onClose()}>
+      <View style={styles.sheetRoot}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => onClose()}
+          accessibilityLabel="Fechar"
+          testID="sheet-backdrop"
+        />
+        <View
+          style={[styles.sheet, { backgroundColor: theme.app.surface, paddingBottom: 24 + insets.bottom }]}
+          testID="reader-settings-sheet"
+        >
+          <View style={[styles.sheetHandle, { backgroundColor: theme.colors.outlineVariant }]} />
+          <Text variant="titleMedium" style={styles.sheetTitle}>
+            Preferências de leitura
+          </Text>
+          <Text variant="bodyMedium">{`Tamanho da fonte: ${rounded}`}</Text>
+          <View>
+            {dragging ? (
+              <View
+                pointerEvents="none"
+                style={[
+                  styles.sliderLabel,
+                  {
+                    backgroundColor: theme.colors.primary,
+                    left: `${((value - MIN_FONT) / (MAX_FONT - MIN_FONT)) * 100}%`,
+                  },
+                ]}
+              >
+                <Text style={{ color: theme.colors.onPrimary }}>{rounded}</Text>
+              </View>
+            ) : null}
+            <Slider
+              testID="font-size-slider"
+              accessibilityLabel="Tamanho da fonte"
+              minimumValue={MIN_FONT}
+              maximumValue={MAX_FONT}
+              step={(MAX_FONT - MIN_FONT) / FONT_DIVISIONS}
+              value={initial}
+              onValueChange={setValue}
+              onSlidingStart={() => setDragging(true)}
+              onSlidingComplete={(v) => {
+                setValue(v);
+                setDragging(false);
+              }}
+              minimumTrackTintColor={theme.colors.primary}
+              thumbTintColor={theme.colors.primary}
+              style={styles.slider}
+            />
+          </View>
+          <FilledButton label="Aplicar" onPress={() => onClose(value)} style={styles.fullWidth} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/**
+ * "Preferências de leitura": `showReaderSettings` opens the sheet at the current size; a size
+ * chosen with "Aplicar" is handed to `apply` (which stores it), a dismissed sheet changes nothing.
+ */
+export function useReaderSettingsSheet(
+  fontSize: number,
+  apply: (size: number) => Promise<void>,
+): { showReaderSettings: () => Promise<void>; sheet: ReactNode } {
+  const [open, setOpen] = useState(false);
+  const result = useRef<((size?: number) => void) | null>(null);
+  const initial = useRef(fontSize);
+  const latest = useRef({ fontSize, apply });
+  latest.current = { fontSize, apply };
+  useEffect(
+    () => () => {
+      result.current = null;
+    },
+    [],
+  );
+
+  const showReaderSettings = useCallback(async () => {
+    initial.current = latest.current.fontSize;
+    const size = await new Promise<number | undefined>((resolve) => {
+      result.current = resolve;
+      setOpen(true);
+    });
+    if (size === undefined) return;
+    try {
+      await latest.current.apply(size);
+    } catch {
+      // Not stored: the text keeps its size.
+    }
+  }, []);
+
+  const close = useCallback((size?: number) => {
+    setOpen(false);
+    const resolve = result.current;
+    result.current = null;
+    resolve?.(size);
+  }, []);
+
+  return { showReaderSettings, sheet: open ? <ReaderSettingsSheet initial={initial.current} onClose={close} /> : null };
+}
+
+const styles = StyleSheet.create({
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.32)' },
+  sheet: { padding: 24, paddingTop: 12, borderTopLeftRadius: 28, borderTopRightRadius: 28, gap: 12 },
+  sheetHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
+  sheetTitle: { fontWeight: '700' },
+  slider: { width: '100%', height: 40 },
+  sliderLabel: {
+    position: 'absolute',
+    top: -28,
+    marginLeft: -16,
+    width: 32,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fullWidth: { alignSelf: 'stretch' },
+});
