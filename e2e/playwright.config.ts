@@ -27,8 +27,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
-  // One more try in CI: on a loaded machine the reader's reopen-at-position road is occasionally slow to settle.
-  retries: process.env.CI ? 1 : 0,
+  // No second tries: a test that passes only sometimes is a fault to mend, not to retry.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -32,12 +32,18 @@ function topRows(page: Page): Promise<[string, string]> {
       const rect = row.getBoundingClientRect();
       return rect.height > 0 && rect.bottom > top + 1;
     });
-    const text = (i: number) => (rows[i]?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    // Rows of several parts (cells, verse lines) join their texts without the separators.
+    const text = (i: number) => {
+      const row = rows[i];
+      // A picture row is told by its place alone (its alt text may show only when it fails).
+      if (!row || row.querySelector('[data-testid^="epub-image"]')) return '';
+      return (row.textContent ?? '').replace(/\s+/g, '');
+    };
     return [text(at), text(at + 1)] as [string, string];
   });
 }
 
-const norm = (text: string | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
+const norm = (text: string | undefined) => (text ?? '').replace(/\s+/g, '');
 /** What a row shows as text: a picture none, a list item its marker first, a table row its cells side by side. */
 const shown = (p: Paragraph | undefined) =>
   !p || p.image ? '' : norm(`${p.marker ?? ''}${p.cells ? p.text.replace(/\t/g, '') : p.text}`);
@@ -45,6 +51,14 @@ const expectedRows = (book: EpubBook, index: number): [string, string] => [
   shown(book.paragraphs[index]),
   shown(book.paragraphs[index + 1]),
 ];
+
+/** The two rows on top, each read as the paragraph it shows when it does (a marker before it is its own). */
+async function topOf(page: Page, book: EpubBook, index: number): Promise<[string, string]> {
+  const rows = await topRows(page);
+  const want = expectedRows(book, index);
+  const asShown = (dom: string, text: string) => (text && dom.endsWith(text) ? text : dom);
+  return [asShown(rows[0], want[0]), asShown(rows[1], want[1])];
+}
 
 const storedCfi = (page: Page, id: number) =>
   page.evaluate((key) => {
@@ -60,11 +74,11 @@ async function expectSettledAt(page: Page, { book, host }: Reading, index: numbe
   const want = expectedRows(book, index);
   const chapter = book.chapterAt(index)?.title?.trim();
   if (chapter) await expect(page.getByTestId('reader-chapter'), what).toHaveText(chapter, { timeout: 30_000 });
-  await expect.poll(() => topRows(page), { message: what, timeout: 15_000 }).toEqual(want);
+  await expect.poll(() => topOf(page, book, index), { message: what, timeout: 15_000 }).toEqual(want);
   const until = Date.now() + SETTLE_MS;
   while (Date.now() < until) {
     await page.waitForTimeout(300);
-    expect(await topRows(page), `${what}: still on top`).toEqual(want);
+    expect(await topOf(page, book, index), `${what}: still on top`).toEqual(want);
   }
   if (chapter) await expect(page.getByTestId('reader-chapter'), what).toHaveText(chapter, { timeout: 1 });
   const cfi = await storedCfi(page, host.id);
@@ -78,8 +92,52 @@ async function openReader(page: Page, host: WireBook) {
   await expect(paragraphs(page)).toBeVisible({ timeout: 30_000 });
 }
 
+/**
+ * Scrolls up a step at a time from where the reader is: every step moves a paragraph on screen
+ * by exactly the step, also when earlier paragraphs are being added above it, and the list
+ * keeps only the rows near the screen mounted.
+ */
+async function scrollUpSteadily(page: Page, steps: number, by: number) {
+  const firstRow = () => paragraphs(page).getByTestId('epub-row').first().textContent();
+  const startedAt = await firstRow();
+  for (let step = 0; step < steps; step++) {
+    const moved = await paragraphs(page).evaluate(async (list, by) => {
+      const rows = Array.from(list.querySelectorAll<HTMLElement>('[data-testid="epub-row"]'));
+      const top = list.getBoundingClientRect().top;
+      const row = rows.find((r) => r.getBoundingClientRect().bottom > top + 1)!;
+      const before = row.getBoundingClientRect().top;
+      list.scrollTop -= by;
+      // The scroll step is reported, rows may arrive above, and the list holds its place.
+      for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 30));
+      return { moved: row.isConnected ? row.getBoundingClientRect().top - before : null, mounted: rows.length };
+    }, by);
+    expect(moved.moved, `step ${step + 1}: the paragraph on screen moved by the step alone`).not.toBeNull();
+    expect(
+      Math.abs(moved.moved! - by),
+      `step ${step + 1}: moved ${moved.moved} px for a ${by} px step`,
+    ).toBeLessThanOrEqual(1);
+    expect(moved.mounted, 'only the rows near the screen are mounted').toBeLessThan(100);
+  }
+  expect(await firstRow(), 'earlier paragraphs arrived above while scrolling up').not.toBe(startedAt);
+}
+
+/** The page is hidden (the app goes to the background) and shown again. */
+async function backgroundAndBack(page: Page) {
+  for (const state of ['hidden', 'visible'] as const) {
+    await page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+    await page.waitForTimeout(300);
+  }
+}
+
 /** Stores a position as the app would have, then starts the app afresh and opens the book. */
 async function reopenAt(page: Page, reading: Reading, index: number) {
+  // Away from the app first: leaving the reader saves where it is.
+  await page.goto('/api/v1/genres');
   await page.evaluate(
     ([key, value]) => localStorage.setItem(key!, value!),
     [`lumeira.prefs.reader.cfi.${reading.host.id}`, JSON.stringify(reading.book.cfiOf(index))],
@@ -167,6 +225,11 @@ for (const [name, source] of books) {
     for (const [where, index] of threePositions(reading.book)) {
       await reopenAt(page, reading, index);
       await expectSettledAt(page, reading, index, `${name}, ${where} (paragraph ${index})`);
+      if (where === 'middle') await scrollUpSteadily(page, 25, 150);
+      if (where === 'last chapter') {
+        await backgroundAndBack(page);
+        await expectSettledAt(page, reading, index, `${name}, back from the background`);
+      }
     }
   });
 }
@@ -226,36 +289,51 @@ test('a note reference and its back link land on their paragraphs and stay; a la
   await expectSettledAt(page, reading, from, `after the text grew (${from})`);
 });
 
-test('every contents entry of Moby-Dick lands on its first paragraph and stays there', async ({ page, request }) => {
+test('every contents entry of Moby-Dick lands on its first paragraph and stays there', async ({ browser, request }) => {
   test.skip(!haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
   test.setTimeout(300_000);
-  const reading = await prepare(page, request, { fixture: 'se_moby-dick.epub' });
-  const { book, host } = reading;
-  await page.goto('/');
-  await openReader(page, host);
-  const labels = book.toc.map((e, i) => (e.title?.trim() ? e.title.trim() : `Capítulo ${i + 1}`));
-  let previous: number | null = null;
-  for (let i = 0; i < book.toc.length; i++) {
-    const entry = book.toc[i]!;
-    const what = `contents entry ${i + 1} "${labels[i]}" (paragraph ${entry.paragraphIndex})`;
-    await page.getByRole('button', { name: 'Abrir sumário' }).click();
-    if (previous !== null) {
-      // Still where the previous entry led, now that the panel has opened over it, and stored.
-      expect(await topRows(page), `before ${what}: the previous entry's paragraph is still on top`).toEqual(
-        expectedRows(book, previous),
-      );
-      await expect
-        .poll(async () => book.resolveCfi(await storedCfi(page, host.id)), {
-          message: `before ${what}: the previous entry's position is stored`,
-        })
-        .toBe(previous);
-    }
-    const same = labels.slice(0, i).filter((l) => l === labels[i]).length;
-    await page.getByRole('button', { name: labels[i], exact: true }).nth(same).click();
-    await expect
-      .poll(() => topRows(page), { message: what, timeout: 15_000 })
-      .toEqual(expectedRows(book, entry.paragraphIndex));
-    previous = entry.paragraphIndex;
-  }
-  await expectSettledAt(page, reading, previous!, 'the last contents entry');
+  const { baseURL, viewport, locale } = test.info().project.use;
+  // Three readers share the entries, each in a browser of its own, so the run stays short.
+  const readers = 3;
+  await Promise.all(
+    Array.from({ length: readers }, async (_, reader) => {
+      const context = await browser.newContext({ baseURL, viewport, locale });
+      try {
+        const page = await context.newPage();
+        const reading = await prepare(page, request, { fixture: 'se_moby-dick.epub' });
+        const { book, host } = reading;
+        await page.goto('/');
+        await openReader(page, host);
+        const labels = book.toc.map((e, i) => (e.title?.trim() ? e.title.trim() : `Capítulo ${i + 1}`));
+        const contents = page.getByTestId('reader-contents');
+        let previous: number | null = null;
+        for (let i = reader; i < book.toc.length; i += readers) {
+          const entry = book.toc[i]!;
+          const what = `contents entry ${i + 1} "${labels[i]}" (paragraph ${entry.paragraphIndex})`;
+          await page.getByRole('button', { name: 'Abrir sumário' }).click();
+          if (previous !== null) {
+            // Still where the previous entry led, now that the panel has opened over it, and stored.
+            expect(
+              await topOf(page, book, previous),
+              `before ${what}: the previous entry's paragraph is still on top`,
+            ).toEqual(expectedRows(book, previous));
+            await expect
+              .poll(async () => book.resolveCfi(await storedCfi(page, host.id)), {
+                message: `before ${what}: the previous entry's position is stored`,
+              })
+              .toBe(previous);
+          }
+          const same = labels.slice(0, i).filter((l) => l === labels[i]).length;
+          await contents.getByRole('button', { name: labels[i], exact: true }).nth(same).click();
+          await expect
+            .poll(() => topOf(page, book, entry.paragraphIndex), { message: what, timeout: 15_000 })
+            .toEqual(expectedRows(book, entry.paragraphIndex));
+          previous = entry.paragraphIndex;
+        }
+        await expectSettledAt(page, reading, previous!, `reader ${reader + 1}'s last contents entry`);
+      } finally {
+        await context.close();
+      }
+    }),
+  );
 });

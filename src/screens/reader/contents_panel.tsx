@@ -58,6 +58,7 @@ function SidePanel({
             <Pressable style={styles.fill} onPress={onClose} accessibilityLabel="Fechar sumário" />
           </Animated.View>
           <Animated.View
+            testID="reader-contents"
             style={[
               styles.panel,
               {
