@@ -56,7 +56,7 @@ function serve(script: string, books: BrowserBook[]): Promise<Server> {
 function report(name: string, f: BrowserFigures): void {
   const r = (x: number) => x.toFixed(2);
   const ms = (x: number) => `${x.toFixed(1)} ms`;
-  console.log(`\n${name} (Chromium)`);
+  console.log(`\n${name} (Chromium, engine only)`);
   console.log(
     `  (1) first paragraphs at the middle: ${ms(f.first)}; epub.js first rendered section ${ms(f.epubJsFirst)} → ${r(f.epubJsFirst / f.first)}× sooner (aim ≥ 1×)`,
   );

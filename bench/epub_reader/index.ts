@@ -1,0 +1,349 @@
+// The reader as a reader sees it: the web app's real UI against the reference backend in
+// headless Chromium, a fresh page per run, the book read from the browser's storage.
+//   (a) from the tap on "Ler agora" to the stored paragraph on top, and to it being settled
+//       (still on top, the whole book read, the fade over), against epub.js display(cfi) of
+//       the same paragraph from the same stored file; contenders interleaved, at 1x and 4x CPU;
+//   (b) frames while scrolling at 600 px/s at a far position;
+//   (c) JS heap after opening far into the book against opening at its start.
+// BENCH_DIST measures another web build (an older one, say) with the same script.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openEpub } from '../../src/platform/epub/parser';
+import type { BrowserBook } from '../epub_browser';
+import { median } from '../epub_browser/timing';
+
+const PASSWORD = 'bench-senha-segura';
+const VIEWPORT = { width: 412, height: 860 };
+const SETTLE_WATCH_MS = 3000;
+
+interface Target {
+  book: BrowserBook;
+  hostId: number;
+  file: string;
+  far: { cfi: string; text: string; chapter: string };
+  start: { cfi: string; text: string; chapter: string };
+}
+
+interface Seen {
+  shown: number | null;
+  settled: number | null;
+}
+
+async function bundleEpubJs(): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({
+    entryPoints: [path.join(__dirname, 'epubjs_page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
+    logLevel: 'error',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/**
+ * Watches every frame from the tap on: when the expected paragraph first shows on top, and the
+ * last frame at which anything was still to come (another paragraph on top, the chapter not
+ * yet named, the fade not over). Resolves once all has held for three seconds.
+ */
+function watchReader(want: { text: string; chapter: string; watchMs: number }): Promise<Seen> {
+  const norm = (s: string) => s.replace(/\s+/g, '');
+  const text = norm(want.text);
+  return new Promise((resolve) => {
+    let tap: number | null = null;
+    let shown: number | null = null;
+    let pending = 0;
+    addEventListener('pointerdown', () => (tap = performance.now()), { capture: true, once: true });
+    const topText = (): string | null => {
+      const list = document.querySelector<HTMLElement>('[data-testid="epub-paragraphs"]');
+      if (!list) return null;
+      let rows = Array.from(list.querySelectorAll<HTMLElement>('[data-testid="epub-row"]'));
+      if (!rows.length)
+        rows = Array.from(list.querySelectorAll<HTMLElement>('[dir="auto"]')).filter(
+          (el) => !el.parentElement?.closest('[dir="auto"]'),
+        );
+      const top = list.getBoundingClientRect().top;
+      const row = rows.find((r) => {
+        const rect = r.getBoundingClientRect();
+        return rect.height > 0 && rect.bottom > top + 1;
+      });
+      return row ? norm(row.textContent ?? '') : null;
+    };
+    const faded = (): boolean => {
+      let el: HTMLElement | null = document.querySelector('[data-testid="epub-paragraphs"]');
+      for (; el; el = el.parentElement) if (Number(getComputedStyle(el).opacity) < 1) return false;
+      return true;
+    };
+    const frame = () => {
+      const now = performance.now();
+      if (tap !== null) {
+        const top = topText();
+        const onTop = top !== null && text !== '' && top.endsWith(text);
+        if (onTop && shown === null) shown = now;
+        const chapter = document.querySelector('[data-testid="reader-chapter"]')?.textContent ?? '';
+        if (!onTop || (want.chapter && chapter !== want.chapter) || !faded()) pending = now;
+        if (shown !== null && now - pending > want.watchMs) {
+          resolve({ shown: shown - tap, settled: pending - tap });
+          return;
+        }
+        if (now - tap > 60_000) {
+          resolve({ shown: shown === null ? null : shown - tap, settled: null });
+          return;
+        }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+async function throttled(page: Page, rate: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function storeCfi(page: Page, hostId: number, cfi: string) {
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key!, value!),
+    [`lumeira.prefs.reader.cfi.${hostId}`, JSON.stringify(cfi)],
+  );
+}
+
+/** Ours: a fresh page on the book's page, the tap on "Ler agora", the reader watched. */
+async function oursOnce(
+  context: BrowserContext,
+  base: string,
+  target: Target,
+  at: 'far' | 'start',
+  rate: number,
+): Promise<Seen & { page: Page }> {
+  const setup = await context.newPage();
+  // On a page of the origin without the app: the app saves its own position when it leaves.
+  await setup.goto(`${base}/api/v1/genres`);
+  await storeCfi(setup, target.hostId, target[at].cfi);
+  await setup.close();
+  const page = await context.newPage();
+  await throttled(page, rate);
+  await page.goto(`${base}/livro/${target.hostId}`);
+  const read = page.getByRole('button', { name: 'Ler agora' });
+  await read.waitFor({ state: 'visible', timeout: 60_000 });
+  const seen = page.evaluate(watchReader, { ...target[at], watchMs: SETTLE_WATCH_MS });
+  await read.click();
+  return { ...(await seen), page };
+}
+
+async function epubJsOnce(context: BrowserContext, base: string, target: Target, rate: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await throttled(page, rate);
+    await page.goto(`${base}/__bench/epubjs.html`);
+    return await page.evaluate(
+      ([file, cfi, w, h]) =>
+        (
+          window as unknown as { benchDisplay: (f: string, c: string, w: number, h: number) => Promise<number> }
+        ).benchDisplay(file as string, cfi as string, w as number, h as number),
+      [target.file, target.far.cfi, VIEWPORT.width, VIEWPORT.height - 100] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** Frame intervals while the list scrolls at 600 px/s, three seconds down and three up. */
+async function scrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('[data-testid="epub-paragraphs"]')!;
+    const gaps: number[] = [];
+    for (const direction of [1, -1]) {
+      await new Promise<void>((resolve) => {
+        let last = performance.now();
+        const end = last + 3000;
+        const step = () => {
+          const now = performance.now();
+          gaps.push(now - last);
+          list.scrollTop += (direction * 600 * (now - last)) / 1000;
+          last = now;
+          if (now < end) requestAnimationFrame(step);
+          else resolve();
+        };
+        requestAnimationFrame(step);
+      });
+    }
+    return gaps;
+  });
+}
+
+async function heapAndNodes(page: Page): Promise<{ heap: number; nodes: number; rows: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { gc?: () => void; performance: { memory: { usedJSHeapSize: number } } };
+    w.gc?.();
+    w.gc?.();
+    const list = document.querySelector('[data-testid="epub-paragraphs"]');
+    let rows = list?.querySelectorAll('[data-testid="epub-row"]').length ?? 0;
+    if (!rows && list)
+      rows = Array.from(list.querySelectorAll('[dir="auto"]')).filter(
+        (el) => !el.parentElement?.closest('[dir="auto"]'),
+      ).length;
+    return { heap: w.performance.memory.usedJSHeapSize, nodes: document.getElementsByTagName('*').length, rows };
+  });
+}
+
+async function signIn(browser: Browser, base: string): Promise<BrowserContext> {
+  const email = `bench.leitor.${Date.now()}@exemplo.com.br`;
+  const res = await fetch(`${base}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Bench', email, password: PASSWORD }),
+  });
+  if (res.status !== 201) throw new Error(`cadastro falhou: ${res.status}`);
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pt-BR' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  await page.goto(base);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByLabel('E-mail', { exact: true }).fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByTestId('home-suggested').getByRole('button').first().waitFor({ state: 'visible' });
+  await page.close();
+  return context;
+}
+
+const ms = (x: number | null) => (x === null ? 'n/a' : `${x.toFixed(0)} ms`);
+const ratio = (a: number | null, b: number | null) => (a === null || b === null ? 'n/a' : `${(a / b).toFixed(2)}×`);
+
+export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): Promise<void> {
+  let chromium: typeof import('playwright-core').chromium;
+  let epubJsScript: string;
+  try {
+    ({ chromium } = await import('playwright-core'));
+    epubJsScript = await bundleEpubJs();
+  } catch (e) {
+    console.log(`\nReader as seen skipped: ${(e as Error).message}`);
+    return;
+  }
+  const root = path.resolve(__dirname, '../..');
+  const dist = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(root, 'dist');
+  if (!process.env.BENCH_DIST)
+    spawnSync(process.execPath, [path.join(root, 'scripts/build-web.mjs')], { cwd: root, stdio: 'inherit' });
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    console.log(`\nReader as seen skipped: no web build in ${dist}.`);
+    return;
+  }
+  const { startServer } = await import('../../server/src/testing');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumeira-bench-reader-'));
+  const server = await startServer({ dataDir, webDir: dist, port: 0 });
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'];
+  args.push('--enable-precise-memory-info');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args });
+  try {
+    const base = server.url;
+    const context = await signIn(browser, base);
+    await context.route(`${base}/__bench/epubjs.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/__bench/epubjs.js"></script></body></html>',
+      }),
+    );
+    await context.route(`${base}/__bench/epubjs.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: epubJsScript }),
+    );
+
+    // Each book is served in place of a seeded book's file, so the app downloads and stores it.
+    const catalogue = (await (await fetch(`${base}/api/v1/books?page=1&pageSize=100`)).json()) as {
+      data: { id: number; title: string; formats: { format: string; fileUrl: string }[] }[];
+    };
+    const hosts = catalogue.data.filter((b) => b.formats.some((f) => f.format === 'EPUB'));
+    const targets: Target[] = [];
+    for (const [i, book] of books.entries()) {
+      const host = hosts[i]!;
+      const url = new URL(host.formats.find((f) => f.format === 'EPUB')!.fileUrl, base).pathname;
+      await context.route(`**${url}`, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/epub+zip', body: Buffer.from(book.bytes) }),
+      );
+      const parsed = await openEpub(book.bytes, { sliceMs: 0 });
+      const spot = (at: number) => {
+        let index = Math.floor(parsed.paragraphs.length * at);
+        while (index < parsed.paragraphs.length - 1 && parsed.paragraphs[index]!.text.trim().length < 40) index++;
+        return {
+          cfi: parsed.cfiOf(index),
+          text: parsed.paragraphs[index]!.text,
+          chapter: parsed.chapterAt(index)?.title?.trim() ?? '',
+        };
+      };
+      targets.push({
+        book,
+        hostId: host.id,
+        file: `lumeira_${host.id}.epub`,
+        far: spot(book.at ?? 0.5),
+        start: spot(0),
+      });
+    }
+
+    console.log(
+      `\nReader as seen — the web app's UI in Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, book from browser storage; ` +
+        `fresh page per run, median of ${rounds}, ours and epub.js interleaved. "Settled": on top, book read, fade over, then held ${SETTLE_WATCH_MS / 1000} s.`,
+    );
+    for (const target of targets) {
+      // The first opening downloads and stores the file; both contenders then read it from storage.
+      const first = await oursOnce(context, base, target, 'far', 1);
+      await first.page.close();
+      for (const rate of [1, 4]) {
+        const shown: number[] = [];
+        const settled: number[] = [];
+        const js: number[] = [];
+        let failures = 0;
+        for (let r = 0; r < rounds; r++) {
+          const ours = await oursOnce(context, base, target, 'far', rate);
+          await ours.page.close();
+          if (ours.shown === null || ours.settled === null) failures++;
+          else {
+            shown.push(ours.shown);
+            settled.push(ours.settled);
+          }
+          js.push(await epubJsOnce(context, base, target, rate));
+        }
+        const s = shown.length ? median(shown) : null;
+        const st = settled.length ? median(settled) : null;
+        const e = median(js);
+        console.log(
+          `${target.book.name}, ${rate}× CPU: stored paragraph on top ${ms(s)}, settled ${ms(st)}` +
+            `${failures ? ` (${failures} of ${rounds} never settled)` : ''}; epub.js display(cfi) ${ms(e)} → settled at ${ratio(st, e)} of epub.js`,
+        );
+      }
+    }
+
+    // Frames and memory at a far position of the largest book.
+    const large = targets[0]!;
+    const far = await oursOnce(context, base, large, 'far', 1);
+    const farMemory = await heapAndNodes(far.page);
+    const gaps = (await scrollFrames(far.page)).slice(1);
+    await far.page.close();
+    const start = await oursOnce(context, base, large, 'start', 1);
+    const startMemory = await heapAndNodes(start.page);
+    await start.page.close();
+    const sorted = [...gaps].sort((a, b) => a - b);
+    const slow = gaps.filter((g) => g > 32).length / gaps.length;
+    console.log(
+      `${large.book.name}, scrolling 600 px/s at ${Math.round((large.book.at ?? 0.5) * 100)}% (3 s down, 3 s up): ` +
+        `${(slow * 100).toFixed(1)}% of ${gaps.length} frames over 32 ms, p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms`,
+    );
+    console.log(
+      `${large.book.name}, JS heap opened far ${(farMemory.heap / 1e6).toFixed(1)} MB vs at the start ${(startMemory.heap / 1e6).toFixed(1)} MB → ${(farMemory.heap / startMemory.heap).toFixed(2)}×; ` +
+        `rows mounted ${farMemory.rows} vs ${startMemory.rows}, document nodes ${farMemory.nodes} vs ${startMemory.nodes}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
