@@ -12,7 +12,7 @@ import { root } from './build-web.mjs';
 
 const port = Number(process.env.BENCH_PORT ?? 18710);
 const origin = `http://127.0.0.1:${port}`;
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const chromePath = process.env.CHROME_PATH || process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const password = 'bench-senha-segura-42';
 const homeBooks = '[data-testid="home-suggested"] [role="button"]';
@@ -211,6 +211,13 @@ async function main() {
         `(mín ${Math.min(...warm).toFixed(0)}, máx ${Math.max(...warm).toFixed(0)}, ${warm.length} rodadas)`,
     );
     console.log(`  sem cache nem service worker: ${cold.toFixed(0)} ms`);
+    // Simulated throttling scales what was observed: a busy machine inflates the blocking time.
+    console.log(
+      `\ncarga da máquina (média de 1, 5, 15 min): ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}; ${os.cpus().length} núcleos`,
+    );
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));

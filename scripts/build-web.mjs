@@ -58,9 +58,33 @@ function finishHtml(dir) {
     '<link rel="manifest" href="/manifest.webmanifest" />',
     '<link rel="apple-touch-icon" href="/icons/lumeira-512.png" />',
   ].join('\n    ');
-  html = html.replace('</head>', `  ${head}\n  </head>`);
+  html = html.replace('</head>', `  ${head}\n    <style>${splashCss}</style>\n  </head>`);
+  // The start-up picture as plain HTML, shown while the bundles load; React replaces it with the
+  // same picture when it first renders into #root.
+  const logo = listFiles(path.join(dir, 'assets', 'assets', 'brand')).find((f) =>
+    /lumeira-icon\.[0-9a-f]+\.png$/.test(f),
+  );
+  const logoUrl = logo ? `/${path.relative(dir, logo).split(path.sep).join('/')}` : '/icons/lumeira-512.png';
+  const splash =
+    '<div class="boot-splash" aria-busy="true">' +
+    `<img src="${logoUrl}" width="104" height="104" alt="" />` +
+    '<h1>Lumeira Book</h1><div class="boot-ring" role="progressbar" aria-label="Carregando"></div></div>';
+  html = html.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
+  html = html.replace(/<noscript>[\s\S]*?<\/noscript>/, '<noscript>Ative o JavaScript para usar o Lumeira Book.</noscript>');
+  html = html.replace(/\s*<!--[\s\S]*?-->/g, '');
   fs.writeFileSync(file, html);
 }
+
+const splashCss = [
+  'body{margin:0}',
+  '.boot-splash{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;',
+  `background:linear-gradient(to bottom right,${brand.backgroundColor},${brand.themeColor});`,
+  'font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}',
+  '.boot-splash h1{color:#fff;font-size:30px;font-weight:800;margin:18px 0 0}',
+  '.boot-ring{margin-top:28px;width:24px;height:24px;border:2px solid #fff;border-top-color:transparent;',
+  'border-radius:50%;animation:boot-spin .9s linear infinite}',
+  '@keyframes boot-spin{to{transform:rotate(360deg)}}',
+].join('');
 
 function writeManifest(dir) {
   fs.mkdirSync(path.join(dir, 'icons'), { recursive: true });
