@@ -70,7 +70,10 @@ function finishHtml(dir) {
     `<img src="${logoUrl}" width="104" height="104" alt="" />` +
     '<h1>Lumeira Book</h1><div class="boot-ring" role="progressbar" aria-label="Carregando"></div></div>';
   html = html.replace('<div id="root"></div>', `<div id="root">${splash}</div>`);
-  html = html.replace(/<noscript>[\s\S]*?<\/noscript>/, '<noscript>Ative o JavaScript para usar o Lumeira Book.</noscript>');
+  html = html.replace(
+    /<noscript>[\s\S]*?<\/noscript>/,
+    '<noscript>Ative o JavaScript para usar o Lumeira Book.</noscript>',
+  );
   html = html.replace(/\s*<!--[\s\S]*?-->/g, '');
   fs.writeFileSync(file, html);
 }
