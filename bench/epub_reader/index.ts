@@ -22,14 +22,19 @@ const SETTLE_WATCH_MS = 3000;
 interface Target {
   book: BrowserBook;
   hostId: number;
+  title: string;
   file: string;
   far: { cfi: string; text: string; chapter: string };
   start: { cfi: string; text: string; chapter: string };
 }
 
 interface Seen {
+  /** The stored paragraph first on top. */
   shown: number | null;
+  /** From then on it stays on top, and the whole book has been read (its chapter is named). */
   settled: number | null;
+  /** The content's fade-in is over. */
+  faded: number | null;
 }
 
 async function bundleEpubJs(): Promise<string> {
@@ -60,6 +65,7 @@ function watchReader(want: { text: string; chapter: string; watchMs: number }): 
     let tap: number | null = null;
     let shown: number | null = null;
     let pending = 0;
+    let fading = 0;
     addEventListener('pointerdown', () => (tap = performance.now()), { capture: true, once: true });
     const topText = (): string | null => {
       const list = document.querySelector<HTMLElement>('[data-testid="epub-paragraphs"]');
@@ -88,13 +94,14 @@ function watchReader(want: { text: string; chapter: string; watchMs: number }): 
         const onTop = top !== null && text !== '' && top.endsWith(text);
         if (onTop && shown === null) shown = now;
         const chapter = document.querySelector('[data-testid="reader-chapter"]')?.textContent ?? '';
-        if (!onTop || (want.chapter && chapter !== want.chapter) || !faded()) pending = now;
-        if (shown !== null && now - pending > want.watchMs) {
-          resolve({ shown: shown - tap, settled: pending - tap });
+        if (!onTop || (want.chapter && chapter !== want.chapter)) pending = now;
+        if (!faded()) fading = now;
+        if (shown !== null && now - Math.max(pending, fading) > want.watchMs) {
+          resolve({ shown: shown - tap, settled: pending - tap, faded: fading - tap });
           return;
         }
         if (now - tap > 60_000) {
-          resolve({ shown: shown === null ? null : shown - tap, settled: null });
+          resolve({ shown: shown === null ? null : shown - tap, settled: null, faded: null });
           return;
         }
       }
@@ -130,8 +137,19 @@ async function oursOnce(
   await storeCfi(setup, target.hostId, target[at].cfi);
   await setup.close();
   const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
   await throttled(page, rate);
-  await page.goto(`${base}/livro/${target.hostId}`);
+  // Through the explore tab's search, which every build of the app has.
+  await page.goto(base);
+  await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
+  const field = page.getByTestId('explore-search-field');
+  await field.fill(target.title);
+  await field.press('Enter');
+  await page
+    .getByTestId('explore-list')
+    .getByRole('button', { name: new RegExp(`^${target.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) })
+    .first()
+    .click();
   const read = page.getByRole('button', { name: 'Ler agora' });
   await read.waitFor({ state: 'visible', timeout: 60_000 });
   const seen = page.evaluate(watchReader, { ...target[at], watchMs: SETTLE_WATCH_MS });
@@ -203,7 +221,10 @@ async function signIn(browser: Browser, base: string): Promise<BrowserContext> {
     body: JSON.stringify({ name: 'Bench', email, password: PASSWORD }),
   });
   if (res.status !== 201) throw new Error(`cadastro falhou: ${res.status}`);
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pt-BR' });
+  // The app's offline worker would answer the benchmark's own page with the app.
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pt-BR', serviceWorkers: 'block' });
+  // tsx names the functions handed to page.evaluate through a helper the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   await page.goto(base);
@@ -282,6 +303,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
       targets.push({
         book,
         hostId: host.id,
+        title: host.title,
         file: `lumeira_${host.id}.epub`,
         far: spot(book.at ?? 0.5),
         start: spot(0),
@@ -299,6 +321,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
       for (const rate of [1, 4]) {
         const shown: number[] = [];
         const settled: number[] = [];
+        const faded: number[] = [];
         const js: number[] = [];
         let failures = 0;
         for (let r = 0; r < rounds; r++) {
@@ -308,6 +331,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
           else {
             shown.push(ours.shown);
             settled.push(ours.settled);
+            if (ours.faded !== null) faded.push(ours.faded);
           }
           js.push(await epubJsOnce(context, base, target, rate));
         }
@@ -315,8 +339,8 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
         const st = settled.length ? median(settled) : null;
         const e = median(js);
         console.log(
-          `${target.book.name}, ${rate}× CPU: stored paragraph on top ${ms(s)}, settled ${ms(st)}` +
-            `${failures ? ` (${failures} of ${rounds} never settled)` : ''}; epub.js display(cfi) ${ms(e)} → settled at ${ratio(st, e)} of epub.js`,
+          `${target.book.name}, ${rate}× CPU: stored paragraph on top ${ms(s)}, settled ${ms(st)}, fade over ${ms(faded.length ? median(faded) : null)}` +
+            `${failures ? ` (${failures} of ${rounds} never settled)` : ''}; epub.js display(cfi) ${ms(e)} → settled at ${ratio(st, e)} of epub.js's time`,
         );
       }
     }
