@@ -31,7 +31,9 @@ interface Target {
 interface Seen {
   /** The stored paragraph first on top. */
   shown: number | null;
-  /** From then on it stays on top, and the whole book has been read (its chapter is named). */
+  /** From then on it stays on top (through the rest of the book being read). */
+  held: number | null;
+  /** It stays on top and the whole book has been read (its chapter is named). */
   settled: number | null;
   /** The content's fade-in is over. */
   faded: number | null;
@@ -65,6 +67,8 @@ function watchReader(want: { text: string; chapter: string; watchMs: number }): 
     let tap: number | null = null;
     let shown: number | null = null;
     let pending = 0;
+    let held = 0;
+    let wasOnTop = false;
     let fading = 0;
     addEventListener('pointerdown', () => (tap = performance.now()), { capture: true, once: true });
     const topText = (): string | null => {
@@ -94,14 +98,16 @@ function watchReader(want: { text: string; chapter: string; watchMs: number }): 
         const onTop = top !== null && text !== '' && top.endsWith(text);
         if (onTop && shown === null) shown = now;
         const chapter = document.querySelector('[data-testid="reader-chapter"]')?.textContent ?? '';
+        if (onTop && !wasOnTop) held = now;
+        wasOnTop = onTop;
         if (!onTop || (want.chapter && chapter !== want.chapter)) pending = now;
         if (!faded()) fading = now;
         if (shown !== null && now - Math.max(pending, fading) > want.watchMs) {
-          resolve({ shown: shown - tap, settled: pending - tap, faded: fading - tap });
+          resolve({ shown: shown - tap, held: held - tap, settled: pending - tap, faded: fading - tap });
           return;
         }
         if (now - tap > 60_000) {
-          resolve({ shown: shown === null ? null : shown - tap, settled: null, faded: null });
+          resolve({ shown: shown === null ? null : shown - tap, held: null, settled: null, faded: null });
           return;
         }
       }
@@ -312,7 +318,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
 
     console.log(
       `\nReader as seen — the web app's UI in Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, book from browser storage; ` +
-        `fresh page per run, median of ${rounds}, ours and epub.js interleaved. "Settled": on top, book read, fade over, then held ${SETTLE_WATCH_MS / 1000} s.`,
+        `fresh page per run, median of ${rounds}, ours and epub.js interleaved. "Held from": the moment after which the paragraph never left the top (watched until book read and fade over, plus ${SETTLE_WATCH_MS / 1000} s).`,
     );
     for (const target of targets) {
       // The first opening downloads and stores the file; both contenders then read it from storage.
@@ -322,6 +328,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
         const shown: number[] = [];
         const settled: number[] = [];
         const faded: number[] = [];
+        const held: number[] = [];
         const js: number[] = [];
         let failures = 0;
         for (let r = 0; r < rounds; r++) {
@@ -332,6 +339,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
             shown.push(ours.shown);
             settled.push(ours.settled);
             if (ours.faded !== null) faded.push(ours.faded);
+            if (ours.held !== null) held.push(ours.held);
           }
           js.push(await epubJsOnce(context, base, target, rate));
         }
@@ -339,8 +347,10 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
         const st = settled.length ? median(settled) : null;
         const e = median(js);
         console.log(
-          `${target.book.name}, ${rate}× CPU: stored paragraph on top ${ms(s)}, settled ${ms(st)}, fade over ${ms(faded.length ? median(faded) : null)}` +
-            `${failures ? ` (${failures} of ${rounds} never settled)` : ''}; epub.js display(cfi) ${ms(e)} → settled at ${ratio(st, e)} of epub.js's time`,
+          `${target.book.name}, ${rate}× CPU: stored paragraph on top ${ms(s)} and held from ${ms(held.length ? median(held) : null)}, ` +
+            `book read ${ms(st)}, fade over ${ms(faded.length ? median(faded) : null)}` +
+            `${failures ? ` (${failures} of ${rounds} never settled)` : ''}; epub.js display(cfi) ${ms(e)} → held at ${ratio(held.length ? median(held) : null, e)}, ` +
+            `book read at ${ratio(st, e)} of epub.js's time`,
         );
       }
     }
