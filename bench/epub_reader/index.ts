@@ -18,6 +18,8 @@ import { median } from '../epub_browser/timing';
 const PASSWORD = 'bench-senha-segura';
 const VIEWPORT = { width: 412, height: 860 };
 const SETTLE_WATCH_MS = 3000;
+/** A reader that never settles is given up on after this long (BENCH_GIVE_UP_MS). */
+const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS ?? 30_000);
 
 interface Target {
   book: BrowserBook;
@@ -60,7 +62,7 @@ async function bundleEpubJs(): Promise<string> {
  * last frame at which anything was still to come (another paragraph on top, the chapter not
  * yet named, the fade not over). Resolves once all has held for three seconds.
  */
-function watchReader(want: { text: string; chapter: string; watchMs: number }): Promise<Seen> {
+function watchReader(want: { text: string; chapter: string; watchMs: number; giveUpMs: number }): Promise<Seen> {
   const norm = (s: string) => s.replace(/\s+/g, '');
   const text = norm(want.text);
   return new Promise((resolve) => {
@@ -106,7 +108,7 @@ function watchReader(want: { text: string; chapter: string; watchMs: number }): 
           resolve({ shown: shown - tap, held: held - tap, settled: pending - tap, faded: fading - tap });
           return;
         }
-        if (now - tap > 60_000) {
+        if (now - tap > want.giveUpMs) {
           resolve({ shown: shown === null ? null : shown - tap, held: null, settled: null, faded: null });
           return;
         }
@@ -158,7 +160,7 @@ async function oursOnce(
     .click();
   const read = page.getByRole('button', { name: 'Ler agora' });
   await read.waitFor({ state: 'visible', timeout: 60_000 });
-  const seen = page.evaluate(watchReader, { ...target[at], watchMs: SETTLE_WATCH_MS });
+  const seen = page.evaluate(watchReader, { ...target[at], watchMs: SETTLE_WATCH_MS, giveUpMs: GIVE_UP_MS });
   await read.click();
   return { ...(await seen), page };
 }
