@@ -336,9 +336,10 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
         for (let r = 0; r < rounds; r++) {
           const ours = await oursOnce(context, base, target, 'far', rate);
           await ours.page.close();
+          // When it first showed counts even if it did not stay.
+          if (ours.shown !== null) shown.push(ours.shown);
           if (ours.shown === null || ours.settled === null) failures++;
           else {
-            shown.push(ours.shown);
             settled.push(ours.settled);
             if (ours.faded !== null) faded.push(ours.faded);
             if (ours.held !== null) held.push(ours.held);
@@ -351,7 +352,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
         console.log(
           `${target.book.name}, ${rate}× CPU: stored paragraph on top ${ms(s)} and held from ${ms(held.length ? median(held) : null)}, ` +
             `book read ${ms(st)}, fade over ${ms(faded.length ? median(faded) : null)}` +
-            `${failures ? ` (${failures} of ${rounds} never settled)` : ''}; epub.js display(cfi) ${ms(e)} → held at ${ratio(held.length ? median(held) : null, e)}, ` +
+            `${failures ? ` (${failures} of ${rounds} did not stay on top within ${GIVE_UP_MS / 1000} s)` : ''}; epub.js display(cfi) ${ms(e)} → held at ${ratio(held.length ? median(held) : null, e)}, ` +
             `book read at ${ratio(st, e)} of epub.js's time`,
         );
       }
