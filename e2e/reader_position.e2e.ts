@@ -219,7 +219,7 @@ for (const [name, source] of books) {
     page,
     request,
   }) => {
-    test.skip('fixture' in source && !haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
+    test.info().skip('fixture' in source && !haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
     test.setTimeout(150_000);
     const reading = await prepare(page, request, source);
     for (const [where, index] of threePositions(reading.book)) {
@@ -238,7 +238,7 @@ test('a note reference and its back link land on their paragraphs and stay; a la
   page,
   request,
 }) => {
-  test.skip(!haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
+  test.info().skip(!haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
   test.setTimeout(120_000);
   const reading = await prepare(page, request, { fixture: 'se_war-and-peace.epub' });
   const { book } = reading;
@@ -290,7 +290,7 @@ test('a note reference and its back link land on their paragraphs and stay; a la
 });
 
 test('every contents entry of Moby-Dick lands on its first paragraph and stays there', async ({ browser, request }) => {
-  test.skip(!haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
+  test.info().skip(!haveFixtures, `${FIXTURES} is absent: the shared fixtures are not here`);
   test.setTimeout(300_000);
   const { baseURL, viewport, locale } = test.info().project.use;
   // Three readers share the entries, each in a browser of its own, so the run stays short.
