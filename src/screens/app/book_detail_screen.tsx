@@ -9,6 +9,7 @@ import { DownloadException, type DownloadProgress, type DownloadService } from '
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import { authorText, BookCover, CircularProgress, FilledButton, PageAppBar, SectionHeader } from '../../widgets/common';
+import { preloadReader } from './lazy_screens';
 import { push } from './navigation';
 
 type OfflineWork = 'download' | 'remove';
@@ -143,6 +144,10 @@ export function BookDetailScreen({ book }: { book: Book }) {
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (book.hasReadableContent) preloadReader();
+  }, [book]);
 
   const toggleFavorite = () => {
     appState.toggleFavorite(book).catch(() => {

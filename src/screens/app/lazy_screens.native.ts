@@ -9,3 +9,6 @@ export const ReaderScreen = lazy(async () => ({
 export const AudioPlayerScreen = lazy(async () => ({
   default: (require('./audio_player_screen') as typeof import('./audio_player_screen')).AudioPlayerScreen,
 }));
+
+/** One bundle on the device: nothing to fetch ahead. */
+export function preloadReader(): void {}

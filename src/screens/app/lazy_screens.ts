@@ -7,3 +7,10 @@ export const ReaderScreen = lazy(() => import('../reader_screen').then((m) => ({
 export const AudioPlayerScreen = lazy(() =>
   import('./audio_player_screen').then((m) => ({ default: m.AudioPlayerScreen })),
 );
+
+/** Fetches the reader's bundle while a book's page is read, so "Ler agora" does not wait for it. */
+export function preloadReader(): void {
+  import('../reader_screen').catch(() => {
+    // Fetched again at the tap, where a failure shows.
+  });
+}
