@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { bundleForBrowser } from './bundle';
 import type { BenchApi, BrowserFigures } from './page';
 
 export interface BrowserBook {
@@ -12,22 +13,6 @@ export interface BrowserBook {
   at?: number;
   /** Whether to run epub.js's whole-book pass (slow on big books). */
   pass?: boolean;
-}
-
-async function bundle(): Promise<string> {
-  const esbuild = await import('esbuild');
-  const out = await esbuild.build({
-    entryPoints: [path.join(__dirname, 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
-    logLevel: 'error',
-  });
-  return out.outputFiles[0].text;
 }
 
 function serve(script: string, books: BrowserBook[]): Promise<Server> {
@@ -78,7 +63,7 @@ export async function benchInChromium(books: BrowserBook[], rounds: number): Pro
   let script: string;
   try {
     ({ chromium } = await import('playwright-core'));
-    script = await bundle();
+    script = await bundleForBrowser(path.join(__dirname, 'page.ts'));
   } catch (e) {
     console.log(`\nChromium half skipped: ${(e as Error).message}`);
     return;

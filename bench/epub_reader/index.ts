@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openEpub } from '../../src/platform/epub/parser';
 import type { BrowserBook } from '../epub_browser';
+import { bundleForBrowser } from '../epub_browser/bundle';
 import { median } from '../epub_browser/timing';
 
 const PASSWORD = 'bench-senha-segura';
@@ -39,22 +40,6 @@ interface Seen {
   settled: number | null;
   /** The content's fade-in is over. */
   faded: number | null;
-}
-
-async function bundleEpubJs(): Promise<string> {
-  const esbuild = await import('esbuild');
-  const out = await esbuild.build({
-    entryPoints: [path.join(__dirname, 'epubjs_page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
-    logLevel: 'error',
-  });
-  return out.outputFiles[0]!.text;
 }
 
 /**
@@ -253,7 +238,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
   let epubJsScript: string;
   try {
     ({ chromium } = await import('playwright-core'));
-    epubJsScript = await bundleEpubJs();
+    epubJsScript = await bundleForBrowser(path.join(__dirname, 'epubjs_page.ts'));
   } catch (e) {
     console.log(`\nReader as seen skipped: ${(e as Error).message}`);
     return;
