@@ -1,19 +1,11 @@
 // The app's two themes. Both come from one builder so that they differ only in
 // brightness, the screen background and the surface colour.
-import {
-  type DynamicColor,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
+import { schemeColors } from './scheme_colors';
 
 export const brandBlue = '#155EEF';
 export const brandNavy = '#071A52';
 const secondaryColor = '#00C2FF';
-const seedArgb = 0xff155eef;
 
 export type AppThemeTokens = {
   /** Screen and app bar background. */
@@ -31,10 +23,6 @@ export type AppThemeTokens = {
 
 export type AppThemeType = MD3Theme & { app: AppThemeTokens };
 
-function argb(scheme: DynamicScheme, color: DynamicColor): string {
-  return hexFromArgb(color.getArgb(scheme));
-}
-
 function withAlpha(hex: string, alpha: number): string {
   const a = Math.round(alpha * 255)
     .toString(16)
@@ -43,55 +31,55 @@ function withAlpha(hex: string, alpha: number): string {
 }
 
 function _build(dark: boolean, background: string): AppThemeType {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), dark, 0);
-  const c = MaterialDynamicColors;
+  // The tonal-spot scheme of the brand seed (scheme_generator.ts), computed at build time.
+  const c = dark ? schemeColors.dark : schemeColors.light;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const surface = dark ? '#171E2E' : '#FFFFFF';
-  const onSurface = argb(scheme, c.onSurface);
+  const onSurface = c.onSurface;
 
   const colors: MD3Theme['colors'] = {
     ...base.colors,
     primary: brandBlue,
     // The generated dark on-primary is navy, unreadable on the brand blue kept in both themes.
     onPrimary: '#FFFFFF',
-    primaryContainer: argb(scheme, c.primaryContainer),
-    onPrimaryContainer: argb(scheme, c.onPrimaryContainer),
+    primaryContainer: c.primaryContainer,
+    onPrimaryContainer: c.onPrimaryContainer,
     secondary: secondaryColor,
-    onSecondary: argb(scheme, c.onSecondary),
-    secondaryContainer: argb(scheme, c.secondaryContainer),
-    onSecondaryContainer: argb(scheme, c.onSecondaryContainer),
-    tertiary: argb(scheme, c.tertiary),
-    onTertiary: argb(scheme, c.onTertiary),
-    tertiaryContainer: argb(scheme, c.tertiaryContainer),
-    onTertiaryContainer: argb(scheme, c.onTertiaryContainer),
-    error: argb(scheme, c.error),
-    onError: argb(scheme, c.onError),
-    errorContainer: argb(scheme, c.errorContainer),
-    onErrorContainer: argb(scheme, c.onErrorContainer),
+    onSecondary: c.onSecondary,
+    secondaryContainer: c.secondaryContainer,
+    onSecondaryContainer: c.onSecondaryContainer,
+    tertiary: c.tertiary,
+    onTertiary: c.onTertiary,
+    tertiaryContainer: c.tertiaryContainer,
+    onTertiaryContainer: c.onTertiaryContainer,
+    error: c.error,
+    onError: c.onError,
+    errorContainer: c.errorContainer,
+    onErrorContainer: c.onErrorContainer,
     background,
     onBackground: onSurface,
     surface,
     onSurface,
-    surfaceVariant: argb(scheme, c.surfaceContainerHighest),
-    onSurfaceVariant: argb(scheme, c.onSurfaceVariant),
-    outline: argb(scheme, c.outline),
-    outlineVariant: argb(scheme, c.outlineVariant),
-    shadow: argb(scheme, c.shadow),
-    scrim: argb(scheme, c.scrim),
-    inverseSurface: argb(scheme, c.inverseSurface),
-    inverseOnSurface: argb(scheme, c.inverseOnSurface),
-    inversePrimary: argb(scheme, c.inversePrimary),
+    surfaceVariant: c.surfaceContainerHighest,
+    onSurfaceVariant: c.onSurfaceVariant,
+    outline: c.outline,
+    outlineVariant: c.outlineVariant,
+    shadow: c.shadow,
+    scrim: c.scrim,
+    inverseSurface: c.inverseSurface,
+    inverseOnSurface: c.inverseOnSurface,
+    inversePrimary: c.inversePrimary,
     elevation: {
       level0: 'transparent',
-      level1: argb(scheme, c.surfaceContainerLow),
-      level2: argb(scheme, c.surfaceContainer),
-      level3: argb(scheme, c.surfaceContainerHigh),
-      level4: argb(scheme, c.surfaceContainerHigh),
-      level5: argb(scheme, c.surfaceContainerHighest),
+      level1: c.surfaceContainerLow,
+      level2: c.surfaceContainer,
+      level3: c.surfaceContainerHigh,
+      level4: c.surfaceContainerHigh,
+      level5: c.surfaceContainerHighest,
     },
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    backdrop: withAlpha(argb(scheme, c.scrim), 0.4),
+    backdrop: withAlpha(c.scrim, 0.4),
   };
 
   const f = base.fonts;
