@@ -7,14 +7,24 @@ import {
 } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppShell } from './screens/app/app_shell';
 import { AuthScreen } from './screens/app/auth_screen';
 import { linking } from './screens/app/linking';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
+import { AppShell } from './screens/app/signed_in_screens';
 import { RootStack } from './screens/app/stack';
 import { AppScope, useAppState } from './state/app_scope';
 import { AppState } from './state/app_state';
@@ -33,7 +43,14 @@ export function AppRouter() {
   const startup = useContext(StartupContext);
   if (!appState.isReady) return <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />;
   if (!appState.onboardingComplete) return <OnboardingScreen />;
-  if (appState.isSignedIn) return <AppShell />;
+  if (appState.isSignedIn) {
+    return (
+      // On the web the shell arrives in a bundle of its own; the start-up picture stays meanwhile.
+      <Suspense fallback={<SplashScreen />}>
+        <AppShell />
+      </Suspense>
+    );
+  }
   return <AuthScreen />;
 }
 

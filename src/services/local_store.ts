@@ -5,7 +5,7 @@ import type { PreferencesApi } from '../platform/types';
 
 // Every preference key of the app; nothing else spells one.
 const DARK_MODE = 'settings.dark_mode';
-const ONBOARDING_COMPLETE = 'onboarding.complete';
+export const ONBOARDING_COMPLETE = 'onboarding.complete';
 const PREFERRED_GENRES = 'preferences.genres';
 const FAVORITE_IDS = 'favorites.ids';
 const DOWNLOAD_IDS = 'downloads.ids';

@@ -10,18 +10,21 @@ import type { Book } from '../../models/book';
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import { EmptyState, FilledButton, PageAppBar } from '../../widgets/common';
-import { ExploreScreen } from '../explore_screen';
-import { AudioCatalogScreen } from './audio_catalog_screen';
-import { AuthorsScreen } from './authors_screen';
-import { BookDetailScreen } from './book_detail_screen';
-import { HistoryScreen } from './history_screen';
 import { AudioPlayerScreen, ReaderScreen } from './lazy_screens';
 import { openBook } from './navigation';
-import { ProfileScreen } from './profile_screen';
 import type { BookParams, RootStackParamList } from './routes';
-import { DownloadsScreen, FavoritesScreen } from './saved_books_screen';
-import { SettingsScreen } from './settings_screen';
-import { SubscriptionScreen } from './subscription_screen';
+import {
+  AudioCatalogScreen,
+  AuthorsScreen,
+  BookDetailScreen,
+  DownloadsScreen,
+  ExploreScreen,
+  FavoritesScreen,
+  HistoryScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SubscriptionScreen,
+} from './signed_in_screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -152,9 +155,14 @@ function ExploreRoute({ route, navigation }: Props<'Explore'>) {
   );
 }
 
+/** A page whose screen is still being fetched shows the loading state in its place. */
+function PageLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<RouteLoading />}>{children}</Suspense>;
+}
+
 export function RootStack({ root: RootScreen }: { root: () => ReactNode }) {
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>
+    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }} screenLayout={PageLayout}>
       <Stack.Screen name="Root">{() => <RootScreen />}</Stack.Screen>
       <Stack.Screen name="BookDetail" component={BookDetailRoute} />
       <Stack.Screen name="Reader" component={ReaderRoute} />
