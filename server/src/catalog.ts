@@ -79,22 +79,16 @@ export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'sc
 }
 
 /**
- * Every match of a text search, ids only, in the answer's order. Found once
- * (by the trigram index, where there is one) and kept: paging through the
- * results, and other readers asking the same, need no further query.
+ * Every match of a text search: the ids in one text, "3,17,42", in no particular
+ * order. Found once (by the trigram index, where there is one) and kept: paging
+ * through the results, and other readers asking the same, need no further query.
  */
 export function matchQuery(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope'>) {
-  // Matched first, ordered after: walking the title index and testing each book in turn costs SQLite
-  // a lookup of every row (five times slower on 100,000 books) and keeps PostgreSQL off the trigram index.
-  return db
-    .with(
-      (cte) => cte('matches').materialized(),
-      () => filteredBooks(db, query).select(['books.id', 'books.title_norm']),
-    )
-    .selectFrom('matches')
-    .select('matches.id')
-    .orderBy('matches.title_norm')
-    .orderBy('matches.id');
+  // The database only matches: the instance knows every book's place in the title order and sorts the
+  // ids itself, which spares the database a sort of text and this process a row per match.
+  return filteredBooks(db, query).select(
+    sql<string | null>`string_agg(cast(${sql.ref('books.id')} as text), ',')`.as('ids'),
+  );
 }
 
 /** One page of a list query without a text search: the order index walks to it. */
@@ -112,6 +106,8 @@ export function pageQuery(db: Db, query: BookQuery, offset = (query.page - 1) * 
 }
 
 interface CachedBook {
+  /** Place in the answers' order: by normalised title, then id. */
+  rank: number;
   /** The object's JSON up to the cover address, which depends on the request. */
   head: string;
   /** The genres member and the opening of the formats array. */
@@ -133,10 +129,17 @@ const MAX_MATCHED_IDS = 1_000_000;
 
 type Page = { ids: number[]; total: number };
 
+/** The whole catalogue as this process keeps it. */
+interface Shelf {
+  byId: Map<number, CachedBook>;
+  /** Book ids in the answers' order. */
+  order: Int32Array;
+}
+
 /** What this process remembers of one version of the catalogue. */
 interface Snapshot {
   version: number;
-  books?: Promise<Map<number, CachedBook>>;
+  books?: Promise<Shelf>;
   /** Pages already answered, by query; bounded. */
   pages: Map<string, Promise<Page>>;
   /** Every match of the text searches made, by search; bounded by the number of ids kept. */
@@ -149,6 +152,29 @@ interface Snapshot {
 
 function pageKey(query: BookQuery): string {
   return JSON.stringify([query.page, query.pageSize, query.genre ?? '', query.q?.trim() ?? '', query.scope ?? 'all']);
+}
+
+/** Matched ids, as the database joined them, in the answers' order. */
+function inOrder(joined: string | null, books: Shelf): Int32Array {
+  if (!joined) return new Int32Array(0);
+  const ranks = new Int32Array(joined.length / 2 + 1);
+  let count = 0;
+  let id = 0;
+  for (let i = 0; i <= joined.length; i++) {
+    const c = i < joined.length ? joined.charCodeAt(i) : 44;
+    if (c !== 44) {
+      id = id * 10 + c - 48;
+      continue;
+    }
+    // A book added since this copy of the catalogue was read has no place yet; the next version shows it.
+    const book = books.byId.get(id);
+    if (book) ranks[count++] = book.rank;
+    id = 0;
+  }
+  // A copy the size of the matches: the memo keeps it.
+  const sorted = ranks.slice(0, count).sort();
+  for (let i = 0; i < count; i++) sorted[i] = books.order[sorted[i]!]!;
+  return sorted;
 }
 
 export class Catalog {
@@ -233,7 +259,7 @@ export class Catalog {
     return this.snapshot;
   }
 
-  private booksOf(snapshot: Snapshot): Promise<Map<number, CachedBook>> {
+  private booksOf(snapshot: Snapshot): Promise<Shelf> {
     if (!snapshot.books) {
       const books = this.loadBooks();
       snapshot.books = books;
@@ -273,7 +299,7 @@ export class Catalog {
     const last = snapshot.texts.get(key);
     if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last;
     const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
-    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonText(books, ids, ctx), total };
+    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonText(books.byId, ids, ctx), total };
     if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
     snapshot.texts.set(key, answer);
     return answer;
@@ -298,9 +324,9 @@ export class Catalog {
     const key = JSON.stringify([query.genre ?? '', normalise(query.q?.trim() ?? ''), query.scope ?? 'all']);
     let found = snapshot.matches.get(key);
     if (!found) {
-      found = matchQuery(this.db, query)
-        .execute()
-        .then((rows) => Int32Array.from(rows, (r) => r.id));
+      found = Promise.all([matchQuery(this.db, query).executeTakeFirst(), this.booksOf(snapshot)]).then(
+        ([row, books]) => inOrder(row?.ids ?? null, books),
+      );
       snapshot.matches.set(key, found);
       found.then(
         (ids) => {
@@ -326,7 +352,7 @@ export class Catalog {
   }
 
   async bookExists(id: number): Promise<boolean> {
-    return (await this.booksOf(await this.current())).has(id);
+    return (await this.booksOf(await this.current())).byId.has(id);
   }
 
   /** Forgets the in-memory copy at once (the version check would on the next answer anyway). */
@@ -334,9 +360,10 @@ export class Catalog {
     this.snapshot = undefined;
   }
 
-  private async loadBooks(): Promise<Map<number, CachedBook>> {
+  private async loadBooks(): Promise<Shelf> {
     const [books, authors, genres, files] = await Promise.all([
-      this.db.selectFrom('books').selectAll().execute(),
+      // In the answers' order, the same on both engines: normalised titles compare byte by byte.
+      this.db.selectFrom('books').selectAll().orderBy('title_norm').orderBy('id').execute(),
       this.db
         .selectFrom('book_authors')
         .innerJoin('authors', 'authors.id', 'book_authors.author_id')
@@ -354,8 +381,11 @@ export class Catalog {
       this.db.selectFrom('book_files').select(['id', 'book_id', 'format']).orderBy('id').execute(),
     ]);
     const cache = new Map<number, CachedBook>();
+    const order = new Int32Array(books.length);
     for (const row of books as BookRow[]) {
+      order[cache.size] = row.id;
       cache.set(row.id, {
+        rank: cache.size,
         head: '',
         middle: '',
         id: row.id,
@@ -384,7 +414,7 @@ export class Catalog {
       book.head = `${JSON.stringify(fixed).slice(0, -1)},"coverUrl":`;
       book.middle = `,"genres":${JSON.stringify(book.genres)},"formats":[`;
     }
-    return cache;
+    return { byId: cache, order };
   }
 
   private jsonText(cache: Map<number, CachedBook>, ids: number[], ctx: AddressContext): string {
@@ -408,7 +438,7 @@ export class Catalog {
   /** The answer form of each book, with its addresses freshly built (audio signatures included). */
   async toJson(ids: number[], ctx: AddressContext): Promise<BookJson[]> {
     if (ids.length === 0) return [];
-    const cache = await this.booksOf(await this.current());
+    const cache = (await this.booksOf(await this.current())).byId;
     const exp = ctx.now + ctx.mediaTtl;
     const out: BookJson[] = [];
     for (const id of ids) {

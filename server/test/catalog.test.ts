@@ -191,6 +191,24 @@ describe('GET /search', () => {
     },
   );
 
+  // Titles that differ only in accents or case, and shared titles, are where an order kept apart from the list's would show.
+  test.each([
+    ['historia', 'title'],
+    ['das', 'all'],
+    ['ana', 'author'],
+  ])('answers "%s" in scope %s in the list order of /books', async (q, scope) => {
+    const plain = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const list = await allPages('/books', 100);
+    const expected = list.filter(
+      (b) =>
+        (scope !== 'author' && plain(b.title).includes(q)) ||
+        (scope !== 'title' && b.authors.some((a) => plain(a.name).includes(q))),
+    );
+    expect(expected.length).toBeGreaterThan(1);
+    const found = await allPages(`/search?q=${q}&scope=${scope}`, 100);
+    expect(found.map((b) => b.id)).toEqual(expected.map((b) => b.id));
+  });
+
   test.each(['%', '_', "' OR 1=1 --", '"; DROP TABLE books; --', '\\'])('treats %s in "q" as plain text', async (q) => {
     const answer = await api.get(`/search?q=${encodeURIComponent(q)}&scope=all`);
     expect(answer.status).toBe(200);
