@@ -69,6 +69,8 @@ interface Part {
   p50: number;
   p99: number;
   errors: number;
+  /** Paths sent, counting from the start of the list. */
+  asked: number;
 }
 
 /** One load process: autocannon over a list of paths taken in turn. */
@@ -89,7 +91,7 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
       if (err) { console.error(err); process.exit(1); }
       process.stdout.write(JSON.stringify({
         rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
-        errors: r.errors + r.timeouts + r.non2xx,
+        errors: r.errors + r.timeouts + r.non2xx, asked: next,
       }));
     });`;
   const child = spawn(process.execPath, ['-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -108,29 +110,34 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
  * Two load processes in every run, each with half the connections, so the
  * client side is the same whether they aim at one instance or one each.
  */
-async function measure(targets: Instance[], route: Route, connections: number): Promise<Part> {
+async function measure(targets: Instance[], route: Route, connections: number): Promise<Part & { repeated: boolean }> {
   const aim = [targets[0]!, targets[targets.length - 1]!];
-  const paths = (count: number) => (route.fresh ? unasked(route.paths, count) : route.paths);
-  await Promise.all(aim.map((t) => loadPart(t.origin, paths(300), 4, 1)));
-  const parts = await Promise.all(aim.map((t) => loadPart(t.origin, paths(STRETCH), connections / 2, duration)));
+  let repeated = false;
+  const run = async (conns: number, seconds: number) => {
+    if (!route.fresh) return Promise.all(aim.map((t) => loadPart(t.origin, route.paths, conns, seconds)));
+    // Each load process takes every other search not yet asked, so no search is asked twice in the whole
+    // benchmark; afterwards the searches either of them reached count as asked.
+    const left = route.paths.slice(cursor);
+    const shares = aim.map((_, k) => left.filter((_, i) => i % aim.length === k));
+    if (shares.some((share) => share.length === 0)) throw new Error('every distinct search has been asked');
+    const parts = await Promise.all(aim.map((t, k) => loadPart(t.origin, shares[k]!, conns, seconds)));
+    cursor += aim.length * Math.max(...parts.map((p) => p.asked));
+    repeated ||= parts.some((p, k) => p.asked > shares[k]!.length);
+    return parts;
+  };
+  await run(4, 1);
+  const parts = await run(connections / 2, duration);
   return {
     rps: parts.reduce((n, p) => n + p.rps, 0),
     p50: Math.max(...parts.map((p) => p.p50)),
     p99: Math.max(...parts.map((p) => p.p99)),
     errors: parts.reduce((n, p) => n + p.errors, 0),
+    asked: parts.reduce((n, p) => n + p.asked, 0),
+    repeated,
   };
 }
 
-// Each load process of a "fresh" route takes its own stretch of the list, so no search is asked twice in the run.
 let cursor = 0;
-const STRETCH = 1000 * duration;
-function unasked(paths: string[], count: number): string[] {
-  const part = paths.slice(cursor, cursor + count);
-  cursor += count;
-  if (part.length < count)
-    throw new Error('not enough distinct searches for runs this long (SCALE_DURATION of 7 s at most)');
-  return part;
-}
 
 /** Pieces of the catalogue's own titles and author names, each asked once: what readers typing would send. */
 function distinctSearches(): string[] {
@@ -209,6 +216,8 @@ const routesOf = (): Route[] => [
 ];
 
 interface Row extends Part {
+  /** A "fresh" run that ran out of searches never asked and so asked some again. */
+  repeated: boolean;
   setup: string;
   route: string;
   connections: number;
@@ -229,6 +238,7 @@ function print(rows: Row[]): void {
         String(r.p50).padStart(8),
         String(r.p99).padStart(8),
         String(r.errors).padStart(8),
+        r.repeated ? '  (ran out of new searches: some asked twice)' : '',
       ].join(''),
     );
   }
@@ -313,7 +323,7 @@ export async function runScale(): Promise<boolean> {
 
   const find = (setup: string, route: string, connections: number) =>
     rows.find((r) => r.setup === setup && r.route === route && r.connections === connections)!;
-  let ok = rows.every((r) => r.errors === 0);
+  let ok = rows.every((r) => r.errors === 0 && !r.repeated);
   console.log(`\nerrors: ${rows.reduce((n, r) => n + r.errors, 0)} (aim 0)`);
   for (const route of routes.filter((r) => r.name.startsWith('/search'))) {
     for (const setup of ['PostgreSQL, 1 instance', 'PostgreSQL, 2 instances']) {
