@@ -190,6 +190,44 @@ describe('asking the backend', () => {
   });
 });
 
+describe('the same page asked for twice', () => {
+  test('while the first request is on its way, both callers share its answer; later ones ask again', async () => {
+    resetPreferencesForTests();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.handle(async () => {
+      await held;
+      return { body: [{ id: 1, title: 'Um' }] };
+    });
+    const repository = repo();
+    const first = repository.getBooks();
+    const second = repository.getBooks({ page: 1, genre: null, search: null, searchScope: 'all' });
+    const other = repository.getBooks({ genre: 'poesia' });
+    release();
+    const [a, b] = await Promise.all([first, second, other]);
+    // Two requests, in whichever order they arrived.
+    expect(server.requests.map((r) => r.query).sort((x, y) => x.length - y.length)).toEqual([
+      [
+        ['page', '1'],
+        ['pageSize', '40'],
+      ],
+      [
+        ['genre', 'poesia'],
+        ['page', '1'],
+        ['pageSize', '40'],
+      ],
+    ]);
+    expect(a.map((book) => book.id)).toEqual(['1']);
+    expect(b).toEqual(a);
+    // Each caller owns its list.
+    expect(b).not.toBe(a);
+    await repository.getBooks();
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
 describe('answering from the cache when the backend is unreachable', () => {
   beforeEach(() => {
     resetPreferencesForTests({ 'cache.books': JSON.stringify(CACHED) });

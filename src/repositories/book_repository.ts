@@ -40,14 +40,32 @@ function usable(book: Book): boolean {
 export class BookRepository {
   private readonly _api: ApiClient;
   private readonly _store: LocalStore;
+  /** Catalogue pages on their way, by query: the home and explore tabs ask for the same first page at once. */
+  private readonly _pending = new Map<string, Promise<Book[]>>();
 
   constructor(options: BookRepositoryOptions = {}) {
     this._api = options.api ?? new ApiClient();
     this._store = options.store ?? new LocalStore();
   }
 
+  /** A page asked for while the same page is on its way shares that answer (each caller gets its own list). */
   async getBooks(options: GetBooksOptions = {}): Promise<Book[]> {
     const { genre = null, page = 1, search = null, searchScope = 'all' } = options;
+    const key = JSON.stringify([genre, page, search?.trim() ?? '', searchScope]);
+    let pending = this._pending.get(key);
+    if (!pending) {
+      pending = this._getBooks(genre, page, search, searchScope).finally(() => this._pending.delete(key));
+      this._pending.set(key, pending);
+    }
+    return [...(await pending)];
+  }
+
+  private async _getBooks(
+    genre: string | null,
+    page: number,
+    search: string | null,
+    searchScope: SearchScope,
+  ): Promise<Book[]> {
     try {
       const term = search?.trim() ?? '';
       const searching = term !== '';
