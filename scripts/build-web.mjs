@@ -237,8 +237,71 @@ async function subsetIconFont(dir) {
   );
 }
 
+/**
+ * The export loads `__common` (modules that only the lazily loaded bundles share) with the first
+ * page, where nothing runs it. Each lazy bundle carries its own copy instead (the runtime keeps the
+ * first definition of a module and ignores a repeated one), so the first screen fetches only what
+ * it runs. Renamed bundles are renamed after their new content, and every file naming them follows.
+ */
+function moveCommonIntoLazyBundles(dir) {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const indexFile = path.join(dir, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  const common = fs.readdirSync(jsDir).find((f) => /^__common-[0-9a-f]{32}\.js$/.test(f));
+  if (!common) return;
+  const tag = new RegExp(`<script src="/_expo/static/js/web/${common}"[^>]*></script>`);
+  const eager = new Set([...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]));
+  const lazy = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js') && !eager.has(f));
+  if (!tag.test(html) || lazy.length === 0) return;
+  const commonCode = fs.readFileSync(path.join(jsDir, common), 'utf8');
+  const code = new Map(
+    fs
+      .readdirSync(jsDir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => [f, fs.readFileSync(path.join(jsDir, f), 'utf8')]),
+  );
+  for (const f of lazy) code.set(f, `${commonCode}\n${code.get(f)}`);
+  code.delete(common);
+  // Content hashes change with content; a bundle naming a renamed one changes too, until none does.
+  const hashed = (f, text) =>
+    f.replace(/-[0-9a-f]{32}\.js$/, `-${crypto.createHash('md5').update(text).digest('hex')}.js`);
+  const names = new Map([...code.keys()].map((f) => [f, f]));
+  let changed = true;
+  // Bundles naming each other in a ring would never settle; the export's layout stays then.
+  for (let round = 0; changed && round < 10; round++) {
+    changed = false;
+    for (const [original, current] of names) {
+      let text = code.get(original);
+      for (const [other, otherName] of names) if (other !== original) text = text.split(other).join(otherName);
+      const next = lazy.includes(original) || text !== code.get(original) ? hashed(original, text) : original;
+      if (next !== current) {
+        names.set(original, next);
+        changed = true;
+      }
+    }
+  }
+  if (changed) {
+    console.warn('[build-web] Aviso: __common continua na primeira página (os bundles se citam em ciclo).');
+    return;
+  }
+  for (const [original, current] of names) {
+    let text = code.get(original);
+    for (const [other, otherName] of names) if (other !== original) text = text.split(other).join(otherName);
+    fs.rmSync(path.join(jsDir, original), { force: true });
+    fs.writeFileSync(path.join(jsDir, current), text);
+  }
+  fs.rmSync(path.join(jsDir, common));
+  html = html.replace(tag, '');
+  for (const [original, current] of names) html = html.split(original).join(current);
+  fs.writeFileSync(indexFile, html);
+  console.log(
+    `[build-web] __common (${(commonCode.length / 1024).toFixed(0)} KiB) fica só nos bundles carregados depois.`,
+  );
+}
+
 /** What the export leaves out: language, manifest, offline worker, compressed copies. */
 export async function finishWebBuild(dir) {
+  moveCommonIntoLazyBundles(dir);
   await subsetIconFont(dir);
   finishHtml(dir);
   writeManifest(dir);

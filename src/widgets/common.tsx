@@ -15,7 +15,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Card, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../models/book';
 import { openBook } from '../screens/app/navigation';
 import { brandBlue, brandNavy, useAppTheme } from '../theme/app_theme';
@@ -117,7 +117,9 @@ export function BookListTile({
   const spoken =
     book.genre != null ? `${book.title}, ${spokenAuthor}, ${book.genre}` : `${book.title}, ${spokenAuthor}`;
   return (
-    <Card mode="contained" style={[styles.tileCard, { backgroundColor: theme.app.surface }]}>
+    // A contained card without elevation is just its surface: a plain view draws the same box
+    // without the toolkit card's animated layers, which a list of tiles pays for on every row.
+    <View style={[styles.tileCard, { backgroundColor: theme.app.surface }]}>
       <TouchableRipple
         onPress={onTap}
         borderless
@@ -146,7 +148,7 @@ export function BookListTile({
           <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
       </TouchableRipple>
-    </Card>
+    </View>
   );
 }
 
@@ -345,7 +347,7 @@ export function PageAppBar({ title, back, children }: { title: ReactNode; back?:
 const styles = StyleSheet.create({
   cover: { borderRadius: 14, overflow: 'hidden' },
   placeholder: { backgroundColor: brandNavy, alignItems: 'center', justifyContent: 'center' },
-  tileCard: { borderRadius: 20, margin: 0, elevation: 0 },
+  tileCard: { borderRadius: 20 },
   tileRipple: { borderRadius: 20 },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 14 },
   tileText: { flex: 1, alignItems: 'flex-start', gap: 4 },

@@ -37,9 +37,27 @@ function ExploreTab() {
 }
 
 /**
- * On the web the tabs not in view are built in a transition right after the shell appears: React
- * builds them in short slices between frames instead of one long task that holds the first screen
- * back. They are still all built at once, a moment later; a tab in view is built at once.
+ * The hidden tabs waiting to be built, in tab order. One is built at a time, each when the browser
+ * is next idle, so their builds are separate short slices rather than one long commit of all three.
+ */
+const waiting: (() => void)[] = [];
+let building = false;
+
+function buildNextHiddenTab(): void {
+  const begin = waiting.shift();
+  building = begin !== undefined;
+  begin?.();
+}
+
+function whenIdle(run: () => void): void {
+  const idle = window.requestIdleCallback ?? ((next: () => void) => window.setTimeout(next, 200));
+  idle(run);
+}
+
+/**
+ * On the web the tabs not in view are built in a transition after the shell appears, one after the
+ * other: React builds each in short slices between frames instead of one long task that holds the
+ * first screen back. They are all still built, a moment later; a tab in view is built at once.
  */
 function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
   if (Platform.OS !== 'web') return Screen;
@@ -52,11 +70,23 @@ function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
         setReady(true);
         return;
       }
-      // After what is in view has had its turn (its first answers included), at low priority.
-      const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-      const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-      const handle = idle(() => startTransition(() => setReady(true)));
-      return () => cancel(handle);
+      let live = true;
+      let turnCame = false;
+      const begin = () => {
+        turnCame = true;
+        whenIdle(() => {
+          if (live) startTransition(() => setReady(true));
+        });
+      };
+      waiting.push(begin);
+      if (!building) buildNextHiddenTab();
+      return () => {
+        live = false;
+        const index = waiting.indexOf(begin);
+        if (index >= 0) waiting.splice(index, 1);
+        // Runs once this tab is built (or gone): a tab whose turn had come hands it on.
+        if (turnCame) buildNextHiddenTab();
+      };
     }, [focused, ready]);
     return ready ? <Screen /> : null;
   };

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { useAppState } from '../../state/app_scope';
@@ -133,15 +133,21 @@ function HomeBody({
       </View>
       <SectionHeader title="Em destaque" />
       <View style={styles.carousel}>
-        <FlatList
+        {/* Six cards at most: a plain row, without a virtualised list's measuring of every cell. */}
+        <ScrollView
           horizontal
-          data={featured}
-          keyExtractor={(book, index) => `${book.id}-${index}`}
-          renderItem={({ item }) => <FeaturedBook book={item} />}
-          ItemSeparatorComponent={CarouselGap}
           showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.carouselRow}
           testID="home-featured"
-        />
+        >
+          {featured.map((book, index) => (
+            // A cell as the list had, which the card fills. The position keeps a repeated id apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for as long as it shows
+            <View key={`${book.id}-${index}`}>
+              <FeaturedBook book={book} />
+            </View>
+          ))}
+        </ScrollView>
       </View>
       <SectionHeader title="Literatura sugerida" onSeeAll={onSeeAll} />
       <View style={styles.rows} testID="home-suggested">
@@ -159,16 +165,12 @@ function HomeBody({
   );
 }
 
-function CarouselGap() {
-  return <View style={styles.carouselGap} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 28, gap: 14 },
   greeting: { gap: 6, marginBottom: 6 },
   carousel: { height: 230 },
-  carouselGap: { width: 14 },
+  carouselRow: { gap: 14 },
   rows: { gap: 10 },
 });
