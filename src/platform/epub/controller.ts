@@ -103,7 +103,7 @@ export class EpubController {
       this._top = startIndex;
       this.state.set({ kind: 'ready', book, startIndex });
       this.tableOfContents.set(book.toc);
-      // The preview knew no chapters; the paragraph on top stays, now with its chapter.
+      // The paragraph on top stays; its chapter is now placed in the whole book.
       if (this._shown) this.currentChapter.set(book.chapterAt(startIndex));
       if (this._pendingScroll !== null) {
         const index = this._pendingScroll;
@@ -180,7 +180,9 @@ export class EpubController {
     if (this._released) return;
     this._top = index;
     this._shown = true;
-    const book = this.book;
-    this.currentChapter.set(book ? book.chapterAt(index) : null);
+    const s = this.state.value;
+    // The preview knows the chapters that begin in its own document.
+    if (s.kind === 'ready') this.currentChapter.set(s.book.chapterAt(index));
+    else this.currentChapter.set((s.kind === 'preview' ? s.preview.chapterAt(index) : null) ?? null);
   }
 }

@@ -2,7 +2,7 @@
 // CFI round trip for every paragraph; the broken ones must fail cleanly.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { EpubError, openEpub } from './parser';
+import { EpubError, type EpubPreview, openEpub } from './parser';
 
 const repoRoot = path.resolve(__dirname, '../../..');
 const dir = path.resolve(repoRoot, '../shared/fixtures/epub');
@@ -51,6 +51,44 @@ describeSamples(`real EPUB samples (${present ? dir : 'skipped: ../shared/fixtur
     const opening = book.paragraphs.slice(loomings.paragraphIndex, loomings.paragraphIndex + 4).map((p) => p.text);
     expect(opening.find((t) => !/^(\d+|[IVXLC]+|Chapter.*|Loomings)$/.test(t))).toMatch(/^Call me Ishmael\./);
   });
+
+  test.each(['se_moby-dick.epub', 'se_war-and-peace.epub', 'idpf_epub30-overview.epub'])(
+    '%s: a preview names the chapter the whole book names, or leaves it to the whole book',
+    async (name) => {
+      const bytes = read(name);
+      const whole = await openEpub(bytes, { sliceMs: 0 });
+      const starts = whole.sectionStarts.slice(0, -1);
+      // About 25 documents of each book, the one holding the middle paragraph among them.
+      const half = Math.floor(whole.paragraphs.length / 2);
+      const sampled = new Set([whole.sectionOf(half)]);
+      for (let s = 0; s < starts.length; s += Math.ceil(starts.length / 25)) sampled.add(s);
+      let named = 0;
+      let total = 0;
+      for (const section of sampled) {
+        let preview: EpubPreview | null = null;
+        await openEpub(bytes, {
+          start: whole.cfiOf(starts[section]!),
+          onPreview: (p) => (preview = p),
+          isCancelled: () => preview !== null,
+        }).catch(() => undefined);
+        // The first document and empty ones are not previewed.
+        const shown = preview as EpubPreview | null;
+        if (!shown) continue;
+        const first = starts[section]!;
+        shown.paragraphs.forEach((_, i) => {
+          const entry = shown.chapterAt(i);
+          total++;
+          if (first + i === half) expect(entry).toBeDefined();
+          if (entry === undefined) return;
+          named++;
+          expect(entry && { ...entry, paragraphIndex: first + entry.paragraphIndex }).toEqual(
+            whole.chapterAt(first + i),
+          );
+        });
+      }
+      expect(named / total).toBeGreaterThan(0.5);
+    },
+  );
 
   test('Georgia resolves CFIs written by other readers into its paragraphs', async () => {
     const book = await openEpub(read('idpf_georgia-cfi.epub'), { sliceMs: 0 });

@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
-import { EpubError, openEpub } from './parser';
+import { EpubError, type EpubPreview, openEpub } from './parser';
 import { buildEpub, patchDeclaredSize, threeChapterBook, xhtml } from './testing/build_epub';
 
 const texts = (book: { paragraphs: { text: string }[] }) => book.paragraphs.map((p) => p.text);
@@ -119,6 +119,54 @@ describe('resolving positions', () => {
     const book = await promise;
     events.push(`book ${book.paragraphs.length}`);
     expect(events).toEqual(['preview Capítulo três|Meio.|Fim. @2', 'epubcfi(/6/6[c3]!/4/6[fim])', 'book 11']);
+  });
+
+  describe('the preview names the chapter the whole book will name', () => {
+    // Chapter two runs on into c3, which no entry names; "Parte" begins inside c2.
+    const book = () =>
+      buildEpub({
+        chapters: [
+          { id: 'c1', body: '<h1>Um</h1><p>Começo.</p>' },
+          { id: 'c2', body: '<h1>Dois</h1><p>Antes.</p><h2 id="x">Parte</h2><p>Depois.</p>' },
+          { id: 'c3', body: '<p>Continua.</p><p>Ainda.</p>' },
+        ],
+        nav: `<ol><li><a href="c1.xhtml">Um</a></li>
+<li><a href="c2.xhtml">Dois</a><ol><li><a href="c2.xhtml#x">Parte</a></li></ol></li></ol>`,
+      });
+    const previewOf = async (bytes: Uint8Array, start: string) => {
+      let preview: EpubPreview | null = null;
+      const whole = await openEpub(bytes, { start, sliceMs: 0, onPreview: (p) => (preview = p) });
+      return { preview: preview! as EpubPreview, whole };
+    };
+
+    test.each<[string, string, (string | null | undefined)[]]>([
+      [
+        'an entry at its first paragraph and one inside it',
+        'epubcfi(/6/4[c2]!/4/2)',
+        ['Dois', 'Dois', 'Parte', 'Parte'],
+      ],
+      // Which entry c3 falls under depends on c2, which is not read yet.
+      ['a document no entry leads into', 'epubcfi(/6/6[c3]!/4/2)', [undefined, undefined]],
+    ])('%s', async (_name, start, titles) => {
+      const { preview, whole } = await previewOf(book(), start);
+      const first = whole.sectionStarts[preview.paragraphs[0]!.section]!;
+      expect(preview.paragraphs.map((_, i) => preview.chapterAt(i)?.title)).toEqual(titles);
+      preview.paragraphs.forEach((_, i) => {
+        const entry = preview.chapterAt(i);
+        if (entry) expect(first + entry.paragraphIndex).toBe(whole.chapterAt(first + i)!.paragraphIndex);
+      });
+    });
+
+    test('a book without contents has no chapter', async () => {
+      const bytes = buildEpub({
+        chapters: [
+          { id: 'a', body: '<p>Um.</p>' },
+          { id: 'b', body: '<p>Dois.</p>' },
+        ],
+      });
+      const { preview } = await previewOf(bytes, 'epubcfi(/6/4[b]!/4/2)');
+      expect(preview.chapterAt(0)).toBeNull();
+    });
   });
 
   test('stops when cancelled between documents', async () => {

@@ -311,6 +311,12 @@ export interface EpubPreview {
   /** Index in `paragraphs` of the start position. */
   startIndex: number;
   cfiOf(paragraph: Paragraph): string;
+  /**
+   * The contents entry whose chapter holds `paragraphs[index]` (its `paragraphIndex` counted in
+   * `paragraphs`); null before the first; undefined when that chapter begins in a document not
+   * read yet.
+   */
+  chapterAt(index: number): TocEntry | null | undefined;
   resources: EpubResources;
 }
 
@@ -632,6 +638,85 @@ function readToc(zip: ZipArchive, pkg: PackageDocument): { tree: TocNode[]; base
 }
 
 /**
+ * The chapters of the preview, from the contents entries that lead into its document, as the
+ * whole book will place them (EpubBook.chapterAt): the last entry at or before the paragraph.
+ */
+function previewChapters(
+  toc: { tree: TocNode[]; base: string },
+  spine: readonly SpineItem[],
+  sectionIndex: number,
+  section: Section,
+): (index: number) => TocEntry | null | undefined {
+  const byPath = new Map<string, number>();
+  spine.forEach((item, i) => {
+    if (item.path && !byPath.has(item.path)) byPath.set(item.path, i);
+  });
+  const position = new Array<number>(spine.length);
+  displayOrder(spine).forEach((s, at) => {
+    position[s] = at;
+  });
+  const own: { entry: TocEntry; order: number }[] = [];
+  // Contents order of the last entry leading into a document shown before this one.
+  let earlier = -1;
+  let order = 0;
+  const walk = (nodes: TocNode[], depth: number) => {
+    for (const node of nodes) {
+      const path = node.href ? resolvePath(toc.base, node.href) : null;
+      const target = path === null ? undefined : byPath.get(path);
+      if (target !== undefined) {
+        if (target === sectionIndex) {
+          const [, fragment] = splitHref(node.href!);
+          const local = (fragment ? section.anchors.get(decodeFragment(fragment)) : undefined) ?? 0;
+          if (local < section.paragraphs.length) {
+            const title = node.title === undefined ? undefined : detach(node.title);
+            own.push({ entry: { title, href: detach(node.href!), depth, paragraphIndex: local }, order });
+          }
+        } else if (position[target]! < position[sectionIndex]!) earlier = order;
+        order++;
+      }
+      walk(node.children, depth + 1);
+    }
+  };
+  walk(toc.tree, 0);
+  return (index) => {
+    let best: { entry: TocEntry; order: number } | null = null;
+    for (const e of own)
+      if (e.entry.paragraphIndex <= index && (!best || e.entry.paragraphIndex >= best.entry.paragraphIndex)) best = e;
+    // Nothing here: the chapter began in an earlier document, whose paragraphs are not read yet.
+    // An entry of an earlier document listed later may also share this document's first
+    // paragraph (when every document between is empty); the whole book tells.
+    if (!best) return earlier >= 0 ? undefined : null;
+    if (best.entry.paragraphIndex === 0 && earlier > best.order) return undefined;
+    return best.entry;
+  };
+}
+
+/** Resolves after the next frame has been drawn (soon, where nothing is drawn). */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    // A hidden page draws no frames: the timer lets the work go on there.
+    const timer = setTimeout(finish, 100);
+    if (typeof requestAnimationFrame !== 'function') {
+      clearTimeout(timer);
+      void nextTick().then(finish);
+      return;
+    }
+    requestAnimationFrame(() => {
+      void nextTick().then(() => {
+        clearTimeout(timer);
+        finish();
+      });
+    });
+  });
+}
+
+/**
  * Opens a book from its bytes. The document holding `start` is read first and offered through
  * `onPreview`; the others follow, yielding to the event loop every `sliceMs`.
  * Rejects with EpubError for anything that is not a readable book.
@@ -661,6 +746,11 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
 
   const stylesheet = stylesheetReader(zip);
   const resources = resourcesOf(zip);
+  let toc: { tree: TocNode[]; base: string } | null = null;
+  const contents = () => {
+    toc ??= readToc(zip, pkg);
+    return toc;
+  };
   const parsedStart = start ? parseCfi(start) : null;
   const startSection = parsedStart ? spineTarget(parsedStart, byId, spine.length) : -1;
   if (startSection >= 0 && startSection !== displayOrder(spine)[0] && onPreview) {
@@ -673,8 +763,11 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
         paragraphs: section.paragraphs,
         startIndex,
         cfiOf: (p) => formatCfi(p.section, spine[p.section].id, p.path),
+        chapterAt: previewChapters(contents(), spine, startSection, section),
         resources,
       });
+      // The reader sees the preview before the rest of the book is read.
+      if (sliceMs > 0) await afterFrame();
     }
   }
 
@@ -690,6 +783,6 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
   }
   if (isCancelled?.()) throw new EpubError('cancelled');
   if (!sections.some((s) => s && s.paragraphs.length > 0)) throw new EpubError('the book has no readable text');
-  const toc = readToc(zip, pkg);
-  return new EpubBook(pkg, sections, toc.tree, toc.base, resources);
+  const { tree, base } = contents();
+  return new EpubBook(pkg, sections, tree, base, resources);
 }
