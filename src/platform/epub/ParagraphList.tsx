@@ -46,6 +46,11 @@ const SMOOTH_MS = 1500;
 /** How far, in screens, an animated scroll may go; farther targets are opened afresh. */
 const NEAR_SCREENS = 2;
 
+/** Runs `then` once the next frame has been drawn. */
+function afterFrame(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 interface Anchor {
   key: number;
   /** Its top when last seen, in content coordinates; null until it has been laid out. */
@@ -69,6 +74,8 @@ export function ParagraphList(props: ParagraphListProps) {
   live.current = { span, min, max, origin, tail };
   const anchor = useRef<Anchor>({ key: span.from, top: null, offset: 0 });
   const landed = useRef(false);
+  /** Whether a frame has been drawn since it landed: until then only the screen is filled. */
+  const drawn = useRef(false);
   const smooth = useRef<{ key: number; until: number } | null>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -115,6 +122,11 @@ export function ParagraphList(props: ParagraphListProps) {
           landed.current = true;
           report(rows, scrollTop);
           scrolled = false;
+          if (!drawn.current)
+            afterFrame(() => {
+              drawn.current = true;
+              settle(false);
+            });
         }
       }
       if (scrolled && landed.current) report(rows, scrollTop);
@@ -132,6 +144,7 @@ export function ParagraphList(props: ParagraphListProps) {
         scrollTop,
         viewport,
         holdAbove: smooth.current !== null || !landed.current,
+        fill: !drawn.current,
       });
       if (next !== s) {
         geometry.keepOnly(next.from, next.to);

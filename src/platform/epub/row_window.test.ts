@@ -36,6 +36,13 @@ describe('which rows stay mounted', () => {
       { scrollTop: 16, holdAbove: true },
       { from: 100, to: 130 },
     ],
+    // Before the first frame only the screen is filled: the rest can come a frame later.
+    ['first frame, the screen filled: nothing added or dropped', { scrollTop: 16, fill: true }, { from: 100, to: 130 }],
+    [
+      'first frame, the rows end 410 px above the screen bottom: rows are added below only',
+      { scrollTop: 16, rows: boxes(4), span: { from: 100, to: 104 }, fill: true },
+      { from: 100, to: 109 },
+    ],
   ])('%s', (_name, over, want) => {
     expect(nextRowSpan(input(over))).toEqual(want);
   });

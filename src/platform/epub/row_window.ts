@@ -19,6 +19,11 @@ export interface RowWindowInput {
   viewport: number;
   /** Leave the rows above alone (an animated scroll is on its way to a row). */
   holdAbove?: boolean;
+  /**
+   * Only what the screen shows (before its first frame): rows below while they end above the
+   * screen's bottom, nothing above, nothing dropped.
+   */
+  fill?: boolean;
 }
 
 const MIN_LEAD = 320;
@@ -28,7 +33,7 @@ const MAX_BATCH = 40;
  * The next span: grows a side whose mounted rows reach less than one screen past the visible
  * ones, drops rows more than two screens away once a side holds more than three.
  */
-export function nextRowSpan({ span, min, max, rows, scrollTop, viewport, holdAbove }: RowWindowInput): RowSpan {
+export function nextRowSpan({ span, min, max, rows, scrollTop, viewport, holdAbove, fill }: RowWindowInput): RowSpan {
   if (!rows.length) return span;
   const lead = Math.max(viewport, MIN_LEAD);
   const first = rows[0]!;
@@ -36,6 +41,12 @@ export function nextRowSpan({ span, min, max, rows, scrollTop, viewport, holdAbo
   const mean = Math.max(8, (last.top + last.height - first.top) / rows.length);
   const batch = (short: number) => Math.max(4, Math.min(MAX_BATCH, Math.ceil(short / mean)));
   let { from, to } = span;
+
+  if (fill) {
+    const uncovered = scrollTop + viewport - (last.top + last.height);
+    if (to < max && uncovered > 0) to = Math.min(max, to + batch(uncovered));
+    return to === span.to ? span : { from, to };
+  }
 
   const above = scrollTop - first.top;
   if (!holdAbove) {
