@@ -83,6 +83,28 @@ suite('files on the origin private file system', () => {
     });
   });
 
+  test('a handle that has read a file reads what is at its path later: a new copy, or nothing', async () => {
+    const result = await inPage(`
+      const text = (s) => new TextEncoder().encode(s);
+      const put = async (p, content) => { const w = await files.file(p).openWrite(); await w.write(text(content)); await w.close(); };
+      const target = '/documents/lumeira_y.epub';
+      await put(target, 'first');
+      const reader = files.file(target);
+      const sizes = [await reader.size()];
+      const first = new TextDecoder().decode(await reader.readAll());
+      // Replaced by a download through other handles: written to a part file, then moved over it.
+      await put(target + '.part', 'second copy');
+      await files.file(target + '.part').rename(target);
+      sizes.push(await reader.size());
+      const second = new TextDecoder().decode(await reader.readAll());
+      await files.file(target).delete();
+      sizes.push(await reader.size());
+      const gone = await reader.readAll().then(() => 'read', (e) => e.name);
+      return { sizes, first, second, gone };
+    `);
+    expect(result).toEqual({ sizes: [5, 11, 0], first: 'first', second: 'second copy', gone: 'NotFoundError' });
+  });
+
   test('a missing file is absent with size 0 and deletes quietly; an aborted write keeps nothing', async () => {
     const result = await inPage(`
       const missing = files.file('/documents/nothing.pdf');

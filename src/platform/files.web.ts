@@ -22,8 +22,28 @@ function splitPath(path: string): { dirs: string[]; name: string } {
   return { dirs: parts, name };
 }
 
+let root: Promise<Dir> | null = null;
+
+/**
+ * The origin's file system, opened once: the first opening is a round trip to the browser that
+ * waits behind whatever the page is drawing. The root handle stays valid as long as the page.
+ */
+function storageRoot(): Promise<Dir> {
+  root ??= navigator.storage.getDirectory().catch((error) => {
+    root = null;
+    throw error;
+  });
+  return root;
+}
+
+function warmUp(): void {
+  storageRoot().catch(() => {
+    // The first real access reports it.
+  });
+}
+
 async function directory(dirs: string[], create: boolean): Promise<Dir> {
-  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+  let dir = await (await storageRoot()).getDirectoryHandle('documents', { create: true });
   for (const part of dirs) dir = await dir.getDirectoryHandle(part, { create });
   return dir;
 }
@@ -33,7 +53,13 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-async function lookup(path: string): Promise<{ dir: Dir; name: string; handle: FileSystemFileHandle } | null> {
+interface Found {
+  dir: Dir;
+  name: string;
+  handle: FileSystemFileHandle;
+}
+
+async function lookup(path: string): Promise<Found | null> {
   const { dirs, name } = splitPath(path);
   try {
     const dir = await directory(dirs, false);
@@ -55,16 +81,34 @@ async function copyInto(source: FileSystemFileHandle, target: FileSystemFileHand
 }
 
 function file(path: string): FileHandle {
+  // What the last lookup found. A handle names a path, not the file once there: reading through
+  // it again reads what is at the path now, or fails as missing. Looking the file up takes round
+  // trips to the browser, so a size check and the read after it look it up once.
+  let known: Found | null = null;
+  async function readFile<T>(use: (file: File) => T | Promise<T>, missing: () => T): Promise<T> {
+    known ??= await lookup(path);
+    if (!known) return missing();
+    try {
+      return await use(await known.handle.getFile());
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      known = null;
+      return missing();
+    }
+  }
   return {
     path,
     async exists() {
       return (await lookup(path)) !== null;
     },
-    async size() {
-      const found = await lookup(path);
-      return found ? (await found.handle.getFile()).size : 0;
+    size() {
+      return readFile(
+        (f) => f.size,
+        () => 0,
+      );
     },
     async openWrite(): Promise<FileWriter> {
+      known = null;
       const { dirs, name } = splitPath(path);
       const dir = await directory(dirs, true);
       const handle = await dir.getFileHandle(name, { create: true });
@@ -87,6 +131,7 @@ function file(path: string): FileHandle {
       };
     },
     async rename(to) {
+      known = null;
       const found = await lookup(path);
       if (!found) throw new DOMException(`missing: ${path}`, 'NotFoundError');
       const { dirs, name } = splitPath(to);
@@ -106,6 +151,7 @@ function file(path: string): FileHandle {
       return file(to);
     },
     async delete() {
+      known = null;
       const found = await lookup(path);
       if (!found) return;
       try {
@@ -114,13 +160,16 @@ function file(path: string): FileHandle {
         if (!isMissing(error)) throw error;
       }
     },
-    async readAll() {
-      const found = await lookup(path);
-      if (!found) throw new DOMException(`missing: ${path}`, 'NotFoundError');
-      return new Uint8Array(await (await found.handle.getFile()).arrayBuffer());
+    readAll() {
+      return readFile(
+        async (f) => new Uint8Array(await f.arrayBuffer()),
+        () => {
+          throw new DOMException(`missing: ${path}`, 'NotFoundError');
+        },
+      );
     },
   };
 }
 
-export const files = { documentsDirectory, file } satisfies FilesApi;
+export const files = { documentsDirectory, file, warmUp } satisfies FilesApi;
 export default files;

@@ -87,4 +87,6 @@ export interface FilesApi {
   /** Path of the app's documents directory, without a trailing slash. */
   documentsDirectory(): Promise<string>;
   file(path: string): FileHandle;
+  /** Opens ahead what the first file access would wait for, where that takes a while. */
+  warmUp?(): void;
 }

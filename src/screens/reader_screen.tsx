@@ -1,7 +1,7 @@
 // The in-app EPUB reader: one scrolling column of paragraphs, the contents in a side panel,
 // one preference (the text size), and the reading position saved as the reader goes.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -87,8 +87,8 @@ export function ReaderScreen({ book }: { book: Book }) {
 
   const { scheduleProgressSave } = usePositionSaver(book.id, store, controllerRef);
 
-  // First attachment: prepare once.
-  useEffect(() => {
+  // First attachment: prepare once, before the first frame.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void prepare();

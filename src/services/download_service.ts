@@ -138,7 +138,8 @@ export class DownloadService {
       // A download of this copy already under way is awaited, so its result is reused.
       const running = this._running.get(target.path);
       if (running) await running.result.catch(() => undefined);
-      if ((await target.exists()) && (await target.size()) > 0) return target;
+      // One look at the stored copy: a missing file has size 0.
+      if ((await target.size()) > 0) return target;
       if (!this._running.has(target.path)) break;
     }
     if (book.epubUrl) return this._downloadTo(book, book.epubUrl, 'epub', target);
