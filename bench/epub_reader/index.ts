@@ -1,7 +1,8 @@
 // The reader as a reader sees it: the web app's real UI against the reference backend in
 // headless Chromium, a fresh page per run, the book read from the browser's storage.
 //   (a) from the tap on "Ler agora" to the stored paragraph on top, and to it being settled
-//       (still on top, the whole book read, the fade over), against epub.js display(cfi) of
+//       (on top with its chapter named, and staying so while the rest of the book is read and
+//       the fade ends), against epub.js display(cfi) of
 //       the same paragraph from the same stored file; contenders interleaved, at 1x and 4x CPU;
 //   (b) frames while scrolling at 600 px/s at a far position;
 //   (c) JS heap after opening far into the book against opening at its start.
@@ -36,16 +37,17 @@ interface Seen {
   shown: number | null;
   /** From then on it stays on top (through the rest of the book being read). */
   held: number | null;
-  /** It stays on top and the whole book has been read (its chapter is named). */
+  /** The first frame from which it stays on top with its chapter named. */
   settled: number | null;
-  /** The content's fade-in is over. */
+  /** The first frame from which the content is fully faded in. */
   faded: number | null;
 }
 
 /**
  * Watches every frame from the tap on: when the expected paragraph first shows on top, and the
- * last frame at which anything was still to come (another paragraph on top, the chapter not
- * yet named, the fade not over). Resolves once all has held for three seconds.
+ * first frame after the last one at which anything was still to come (another paragraph on top,
+ * the chapter not yet named, the fade not over). Resolves once all has held for three seconds.
+ * A moment counts at the frame that showed it: a page too busy to draw has shown nothing yet.
  */
 function watchReader(want: { text: string; chapter: string; watchMs: number; giveUpMs: number }): Promise<Seen> {
   const norm = (s: string) => s.replace(/\s+/g, '');
@@ -54,9 +56,11 @@ function watchReader(want: { text: string; chapter: string; watchMs: number; giv
     let tap: number | null = null;
     let shown: number | null = null;
     let pending = 0;
+    let settled = 0;
     let held = 0;
     let wasOnTop = false;
     let fading = 0;
+    let faded = 0;
     addEventListener('pointerdown', () => (tap = performance.now()), { capture: true, once: true });
     const topText = (): string | null => {
       const list = document.querySelector<HTMLElement>('[data-testid="epub-paragraphs"]');
@@ -73,7 +77,7 @@ function watchReader(want: { text: string; chapter: string; watchMs: number; giv
       });
       return row ? norm(row.textContent ?? '') : null;
     };
-    const faded = (): boolean => {
+    const opaque = (): boolean => {
       let el: HTMLElement | null = document.querySelector('[data-testid="epub-paragraphs"]');
       for (; el; el = el.parentElement) if (Number(getComputedStyle(el).opacity) < 1) return false;
       return true;
@@ -88,9 +92,11 @@ function watchReader(want: { text: string; chapter: string; watchMs: number; giv
         if (onTop && !wasOnTop) held = now;
         wasOnTop = onTop;
         if (!onTop || (want.chapter && chapter !== want.chapter)) pending = now;
-        if (!faded()) fading = now;
+        else if (settled <= pending) settled = now;
+        if (!opaque()) fading = now;
+        else if (faded <= fading) faded = now;
         if (shown !== null && now - Math.max(pending, fading) > want.watchMs) {
-          resolve({ shown: shown - tap, held: held - tap, settled: pending - tap, faded: fading - tap });
+          resolve({ shown: shown - tap, held: held - tap, settled: settled - tap, faded: faded - tap });
           return;
         }
         if (now - tap > want.giveUpMs) {
@@ -305,7 +311,7 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
 
     console.log(
       `\nReader as seen — the web app's UI in Chromium ${browser.version()}, ${VIEWPORT.width}×${VIEWPORT.height}, book from browser storage; ` +
-        `fresh page per run, median of ${rounds}, ours and epub.js interleaved. "Held from": the moment after which the paragraph never left the top (watched until book read and fade over, plus ${SETTLE_WATCH_MS / 1000} s).`,
+        `fresh page per run, median of ${rounds}, ours and epub.js interleaved. "Held from": the moment after which the paragraph never left the top (watched until the chapter is named and the fade is over, plus ${SETTLE_WATCH_MS / 1000} s); "settled": from the first frame on which it is on top with its chapter named, and stays so.`,
     );
     for (const target of targets) {
       // The first opening downloads and stores the file; both contenders then read it from storage.
@@ -336,9 +342,9 @@ export async function benchReaderAsSeen(books: BrowserBook[], rounds: number): P
         const e = median(js);
         console.log(
           `${target.book.name}, ${rate}× CPU: stored paragraph on top ${ms(s)} and held from ${ms(held.length ? median(held) : null)}, ` +
-            `book read ${ms(st)}, fade over ${ms(faded.length ? median(faded) : null)}` +
+            `settled with its chapter named ${ms(st)}, fade over ${ms(faded.length ? median(faded) : null)}` +
             `${failures ? ` (${failures} of ${rounds} did not stay on top within ${GIVE_UP_MS / 1000} s)` : ''}; epub.js display(cfi) ${ms(e)} → held at ${ratio(held.length ? median(held) : null, e)}, ` +
-            `book read at ${ratio(st, e)} of epub.js's time`,
+            `settled at ${ratio(st, e)} of epub.js's time`,
         );
       }
     }
