@@ -42,6 +42,22 @@ describe('the web app beside the API', () => {
     expect(await response.text()).toContain('<div id="root">');
   });
 
+  test.each(['/', '/api/v1/books?pageSize=1', '/api/v1/nada', '/_expo/static/js/app-abc123.js'])(
+    'answers %s with the security headers',
+    async (address) => {
+      const response = await fetch(`${api.server.url}${address}`);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("script-src 'self';");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(response.headers.get('strict-transport-security')).toBeNull();
+      expect(response.headers.get('x-powered-by')).toBeNull();
+    },
+  );
+
   test('serves bundles with a long cache life', async () => {
     const response = await fetch(`${api.server.url}/_expo/static/js/app-abc123.js`);
     expect(response.status).toBe(200);
