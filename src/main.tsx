@@ -21,9 +21,9 @@ import {
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
-import { AuthScreen } from './screens/app/auth_screen';
 import { linking } from './screens/app/linking';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
+import { AuthScreen, preloadAuthScreen } from './screens/app/sign_in_screen';
 import { AppShell } from './screens/app/signed_in_screens';
 import { RootStack } from './screens/app/stack';
 import { AppScope, useAppState } from './state/app_scope';
@@ -41,17 +41,15 @@ const StartupContext = createContext<Startup>({ failed: false, retry: () => {} }
 export function AppRouter() {
   const appState = useAppState();
   const startup = useContext(StartupContext);
+  const onboarding = appState.isReady && !appState.onboardingComplete;
+  useEffect(() => {
+    // Once onboarding is on screen, the sign-in screen that follows it is fetched.
+    if (onboarding) preloadAuthScreen();
+  }, [onboarding]);
   if (!appState.isReady) return <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />;
   if (!appState.onboardingComplete) return <OnboardingScreen />;
-  if (appState.isSignedIn) {
-    return (
-      // On the web the shell arrives in a bundle of its own; the start-up picture stays meanwhile.
-      <Suspense fallback={<SplashScreen />}>
-        <AppShell />
-      </Suspense>
-    );
-  }
-  return <AuthScreen />;
+  // On the web these screens arrive in bundles of their own; the start-up picture stays meanwhile.
+  return <Suspense fallback={<SplashScreen />}>{appState.isSignedIn ? <AppShell /> : <AuthScreen />}</Suspense>;
 }
 
 /**

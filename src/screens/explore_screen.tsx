@@ -6,18 +6,11 @@ import type { Book } from '../models/book';
 import type { CatalogGenre } from '../models/catalog_genre';
 import { PAGE_SIZE, type SearchScope } from '../repositories/book_repository';
 import { useAppState } from '../state/app_scope';
-import {
-  AppTextField,
-  BookListTile,
-  CircularProgress,
-  EmptyState,
-  FilledButton,
-  PageAppBar,
-  SectionHeader,
-} from '../widgets/common';
+import { BookListTile, CircularProgress, EmptyState, FilledButton, PageAppBar, SectionHeader } from '../widgets/common';
 import { type DropdownOption, GenreDropdown } from '../widgets/genre_dropdown';
 import { PullToRefreshList } from '../widgets/pull_to_refresh';
 import { SelectableChip } from '../widgets/selectable_chip';
+import { AppTextField } from '../widgets/text_field';
 import { openBook } from './app/navigation';
 
 export type ExploreScope = SearchScope;

@@ -15,7 +15,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../models/book';
 import { openBook } from '../screens/app/navigation';
 import { brandBlue, brandNavy, useAppTheme } from '../theme/app_theme';
@@ -281,34 +281,6 @@ export function CircularProgress({
         borderTopColor: 'transparent',
         transform: [{ rotate }],
       }}
-    />
-  );
-}
-
-/**
- * A text field in the app's style: surface fill, radius 16, a thin outline at
- * rest and a 2-unit blue one on focus. Announced by its label.
- */
-export function AppTextField({
-  label,
-  icon,
-  disabled,
-  style,
-  ...rest
-}: Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'left'> & { label: string; icon?: IconName }) {
-  const theme = useAppTheme();
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      disabled={disabled}
-      left={icon ? <TextInput.Icon icon={icon} accessible={false} /> : undefined}
-      outlineStyle={{ borderRadius: theme.app.fieldRadius }}
-      outlineColor={disabled ? 'transparent' : theme.colors.outlineVariant}
-      activeOutlineColor={brandBlue}
-      style={[{ backgroundColor: theme.app.surface }, style]}
-      {...rest}
     />
   );
 }

@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../../services/api_client';
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
-import { AppTextField, BrandMark, CircularProgress, FilledButton } from '../../widgets/common';
+import { BrandMark, CircularProgress, FilledButton } from '../../widgets/common';
+import { AppTextField } from '../../widgets/text_field';
 
 export const missingFieldsMessage = 'Preencha os campos obrigatórios.';
 export const connectionFailureMessage = 'Não foi possível conectar. Verifique sua internet e tente novamente.';

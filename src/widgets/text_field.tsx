@@ -1,0 +1,34 @@
+// The app's text field, apart from the other shared pieces so that a screen without one (the
+// first screen on the web) does not load the toolkit's text input.
+import type { ComponentProps } from 'react';
+import { TextInput } from 'react-native-paper';
+import { brandBlue, useAppTheme } from '../theme/app_theme';
+import type { IconName } from './common';
+
+/**
+ * A text field in the app's style: surface fill, radius 16, a thin outline at
+ * rest and a 2-unit blue one on focus. Announced by its label.
+ */
+export function AppTextField({
+  label,
+  icon,
+  disabled,
+  style,
+  ...rest
+}: Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'left'> & { label: string; icon?: IconName }) {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      disabled={disabled}
+      left={icon ? <TextInput.Icon icon={icon} accessible={false} /> : undefined}
+      outlineStyle={{ borderRadius: theme.app.fieldRadius }}
+      outlineColor={disabled ? 'transparent' : theme.colors.outlineVariant}
+      activeOutlineColor={brandBlue}
+      style={[{ backgroundColor: theme.app.surface }, style]}
+      {...rest}
+    />
+  );
+}
