@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { type TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
+import { startTransition, useCallback, useEffect, useReducer, useRef } from 'react';
+import { type TextInput as NativeTextInput, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import type { Book } from '../models/book';
 import type { CatalogGenre } from '../models/catalog_genre';
@@ -92,6 +92,15 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
     if (mounted.current) rerender();
   }, []);
 
+  // An answer from the backend: in the browser its rows are built in short slices between frames
+  // (the state itself changes at once), so a long list never holds the page in one long task.
+  const showAnswer = useCallback((patch: Partial<ExploreState>) => {
+    state.current = { ...state.current, ...patch };
+    if (!mounted.current) return;
+    if (Platform.OS === 'web') startTransition(rerender);
+    else rerender();
+  }, []);
+
   const loadBooks = useCallback(
     async (reset: boolean) => {
       const s = state.current;
@@ -110,7 +119,7 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
         });
         if (!mounted.current || ticket !== generation.current) return;
         const hasMore = received.length === PAGE_SIZE;
-        update({
+        showAnswer({
           books: appendDistinct(reset ? [] : state.current.books, received),
           hasMore,
           page: hasMore ? state.current.page + 1 : state.current.page,
@@ -119,10 +128,10 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
         });
       } catch {
         if (!mounted.current || ticket !== generation.current) return;
-        update({ loading: false, loadingMore: false, error: CATALOG_ERROR });
+        showAnswer({ loading: false, loadingMore: false, error: CATALOG_ERROR });
       }
     },
-    [repository, update],
+    [repository, update, showAnswer],
   );
 
   const loadGenres = useCallback(async () => {
@@ -132,8 +141,8 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
     } catch {
       genres = [];
     }
-    if (mounted.current) update({ genres });
-  }, [repository, update]);
+    if (mounted.current) showAnswer({ genres });
+  }, [repository, showAnswer]);
 
   useEffect(() => {
     mounted.current = true;
@@ -285,8 +294,10 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
         keyboardShouldPersistTaps="handled"
         // Ten pages hold hundreds of rows; only a few screens' worth around the viewport stay mounted.
         // Row heights vary with the title's lines and the font scale, so there is no getItemLayout.
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
+        // A screenful first (the header takes the top half), then small batches: each batch is one
+        // piece of work on the page, kept short.
+        initialNumToRender={5}
+        maxToRenderPerBatch={4}
         windowSize={5}
         removeClippedSubviews
         onRefresh={refresh}
