@@ -119,11 +119,15 @@ interface CachedBook {
   year: number | null;
   premium: boolean;
   hasCover: boolean;
+  /** Has an audio file, whose address carries an expiring signature. */
+  signed: boolean;
   genres: { genre: { slug: string; name: string } }[];
   files: { id: number; format: FileFormat }[];
 }
 
 const MAX_CACHED_PAGES = 1000;
+// Some hundreds of bytes each.
+const MAX_RENDERED_BOOKS = 20_000;
 // Four bytes each: a few megabytes at most.
 const MAX_MATCHED_IDS = 1_000_000;
 
@@ -134,6 +138,12 @@ interface Shelf {
   byId: Map<number, CachedBook>;
   /** Book ids in the answers' order. */
   order: Int32Array;
+  /** A book's place in that order, -1 for an id it does not hold. */
+  rankOf: (id: number) => number;
+  /** One bit per place, all clear between uses. */
+  seen: Uint32Array;
+  /** Answer texts of books without signed addresses, for one origin; bounded. */
+  rendered?: { origin: string; byId: Map<number, string> };
 }
 
 /** What this process remembers of one version of the catalogue. */
@@ -154,10 +164,33 @@ function pageKey(query: BookQuery): string {
   return JSON.stringify([query.page, query.pageSize, query.genre ?? '', query.q?.trim() ?? '', query.scope ?? 'all']);
 }
 
+function rankLookup(byId: Map<number, CachedBook>, order: Int32Array): (id: number) => number {
+  let top = 0;
+  for (const id of order) top = Math.max(top, id);
+  // Ids are handed out in sequence, so a table by id is small; one far out of line keeps to the map.
+  if (top > 4 * order.length + 1024) return (id) => byId.get(id)?.rank ?? -1;
+  const ranks = new Int32Array(top + 1).fill(-1);
+  order.forEach((id, rank) => {
+    ranks[id] = rank;
+  });
+  return (id) => (id <= top ? ranks[id]! : -1);
+}
+
+function bookText(book: CachedBook, origin: string, exp: number, sign: (fileId: number) => string): string {
+  let text = book.head + (book.hasCover ? `"${origin}/api/v1/covers/${book.id}"` : 'null') + book.middle;
+  book.files.forEach((f, i) => {
+    const query = f.format === 'AUDIO' ? `?exp=${exp}&sig=${sign(f.id)}` : '';
+    text += `${i ? ',' : ''}{"format":"${f.format}","fileUrl":"${origin}/api/v1/files/${f.id}${query}"}`;
+  });
+  return `${text}]}`;
+}
+
 /** Matched ids, as the database joined them, in the answers' order. */
 function inOrder(joined: string | null, books: Shelf): Int32Array {
   if (!joined) return new Int32Array(0);
-  const ranks = new Int32Array(joined.length / 2 + 1);
+  // Each match marks its place in a bitmap of the whole order; reading the bitmap back lists them in order,
+  // at a fixed cost far below sorting the thousands of matches a short word has.
+  const { seen, order } = books;
   let count = 0;
   let id = 0;
   for (let i = 0; i <= joined.length; i++) {
@@ -167,14 +200,27 @@ function inOrder(joined: string | null, books: Shelf): Int32Array {
       continue;
     }
     // A book added since this copy of the catalogue was read has no place yet; the next version shows it.
-    const book = books.byId.get(id);
-    if (book) ranks[count++] = book.rank;
+    const rank = books.rankOf(id);
     id = 0;
+    if (rank < 0) continue;
+    const bit = 1 << (rank & 31);
+    if (seen[rank >>> 5]! & bit) continue;
+    seen[rank >>> 5]! |= bit;
+    count++;
   }
-  // A copy the size of the matches: the memo keeps it.
-  const sorted = ranks.slice(0, count).sort();
-  for (let i = 0; i < count; i++) sorted[i] = books.order[sorted[i]!]!;
-  return sorted;
+  const ids = new Int32Array(count);
+  let k = 0;
+  for (let word = 0; k < count; word++) {
+    let bits = seen[word]!;
+    if (!bits) continue;
+    seen[word] = 0;
+    while (bits) {
+      const low = bits & -bits;
+      ids[k++] = order[word * 32 + 31 - Math.clz32(low)]!;
+      bits ^= low;
+    }
+  }
+  return ids;
 }
 
 export class Catalog {
@@ -299,7 +345,7 @@ export class Catalog {
     const last = snapshot.texts.get(key);
     if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last;
     const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
-    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonText(books.byId, ids, ctx), total };
+    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonText(books, ids, ctx), total };
     if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
     snapshot.texts.set(key, answer);
     return answer;
@@ -395,13 +441,19 @@ export class Catalog {
         year: row.year,
         premium: row.premium === 1,
         hasCover: row.cover_style !== null,
+        signed: false,
         genres: [],
         files: [],
       });
     }
     for (const a of authors) cache.get(a.book_id)?.authors.push({ name: a.name });
     for (const g of genres) cache.get(g.book_id)?.genres.push({ genre: { slug: g.slug, name: g.name } });
-    for (const f of files) cache.get(f.book_id)?.files.push({ id: f.id, format: f.format });
+    for (const f of files) {
+      const book = cache.get(f.book_id);
+      if (!book) continue;
+      book.files.push({ id: f.id, format: f.format });
+      if (f.format === 'AUDIO') book.signed = true;
+    }
     for (const book of cache.values()) {
       const fixed = {
         id: book.id,
@@ -414,23 +466,32 @@ export class Catalog {
       book.head = `${JSON.stringify(fixed).slice(0, -1)},"coverUrl":`;
       book.middle = `,"genres":${JSON.stringify(book.genres)},"formats":[`;
     }
-    return { byId: cache, order };
+    return { byId: cache, order, rankOf: rankLookup(cache, order), seen: new Uint32Array((order.length >>> 5) + 1) };
   }
 
-  private jsonText(cache: Map<number, CachedBook>, ids: number[], ctx: AddressContext): string {
+  private jsonText(books: Shelf, ids: number[], ctx: AddressContext): string {
     const exp = ctx.now + ctx.mediaTtl;
     const sign = this.signer(ctx.mediaKey, exp);
     const origin = JSON.stringify(ctx.origin).slice(1, -1);
+    // Most books have no signed address: their text holds for as long as the origin does.
+    let rendered = books.rendered;
+    if (rendered?.origin !== ctx.origin || rendered.byId.size >= MAX_RENDERED_BOOKS) {
+      rendered = books.rendered = { origin: ctx.origin, byId: new Map() };
+    }
     const parts: string[] = [];
     for (const id of ids) {
-      const book = cache.get(id);
+      const book = books.byId.get(id);
       if (!book) continue;
-      let text = book.head + (book.hasCover ? `"${origin}/api/v1/covers/${book.id}"` : 'null') + book.middle;
-      book.files.forEach((f, i) => {
-        const query = f.format === 'AUDIO' ? `?exp=${exp}&sig=${sign(f.id)}` : '';
-        text += `${i ? ',' : ''}{"format":"${f.format}","fileUrl":"${origin}/api/v1/files/${f.id}${query}"}`;
-      });
-      parts.push(`${text}]}`);
+      if (book.signed) {
+        parts.push(bookText(book, origin, exp, sign));
+        continue;
+      }
+      let text = rendered.byId.get(id);
+      if (text === undefined) {
+        text = bookText(book, origin, exp, sign);
+        rendered.byId.set(id, text);
+      }
+      parts.push(text);
     }
     return `[${parts.join(',')}]`;
   }
