@@ -107,26 +107,31 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
 }
 
 /**
- * Two load processes in every run, each with half the connections, so the
- * client side is the same whether they aim at one instance or one each.
+ * The same load processes in every run, the connections shared out among
+ * them, so the client side is the same whether they aim at one instance or
+ * at two. One process tops out near one core, below what two instances
+ * answer from memory: hence more than two.
  */
+const LOADERS = Number(process.env.SCALE_LOADERS ?? 4);
+
 async function measure(targets: Instance[], route: Route, connections: number): Promise<Part & { repeated: boolean }> {
-  const aim = [targets[0]!, targets[targets.length - 1]!];
+  const aim = Array.from({ length: LOADERS }, (_, k) => targets[k % targets.length]!);
   let repeated = false;
-  const run = async (conns: number, seconds: number) => {
-    if (!route.fresh) return Promise.all(aim.map((t) => loadPart(t.origin, route.paths, conns, seconds)));
-    // Each load process takes every other search not yet asked, so no search is asked twice in the whole
-    // benchmark; afterwards the searches either of them reached count as asked.
+  const run = async (total: number, seconds: number) => {
+    const conns = (k: number) => Math.floor(total / aim.length) + (k < total % aim.length ? 1 : 0);
+    if (!route.fresh) return Promise.all(aim.map((t, k) => loadPart(t.origin, route.paths, conns(k), seconds)));
+    // Each load process takes its own share of the searches not yet asked (every n-th), so no search is asked
+    // twice in the whole benchmark; afterwards the searches any of them reached count as asked.
     const left = route.paths.slice(cursor);
     const shares = aim.map((_, k) => left.filter((_, i) => i % aim.length === k));
     if (shares.some((share) => share.length === 0)) throw new Error('every distinct search has been asked');
-    const parts = await Promise.all(aim.map((t, k) => loadPart(t.origin, shares[k]!, conns, seconds)));
+    const parts = await Promise.all(aim.map((t, k) => loadPart(t.origin, shares[k]!, conns(k), seconds)));
     cursor += aim.length * Math.max(...parts.map((p) => p.asked));
     repeated ||= parts.some((p, k) => p.asked > shares[k]!.length);
     return parts;
   };
-  await run(4, 1);
-  const parts = await run(connections / 2, duration);
+  await run(2 * aim.length, 1);
+  const parts = await run(connections, duration);
   return {
     rps: parts.reduce((n, p) => n + p.rps, 0),
     p50: Math.max(...parts.map((p) => p.p50)),
@@ -317,7 +322,7 @@ export async function runScale(): Promise<boolean> {
     cluster.stop();
   }
   console.log(
-    `\n${duration} s per run; two load processes per run, each with half the connections; p50 and p99 are the worse of the two\n`,
+    `\n${duration} s per run; ${LOADERS} load processes per run sharing the connections; p50 and p99 are the worst of them\n`,
   );
   print(rows);
 
