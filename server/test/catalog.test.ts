@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { ONBOARDING_GENRES, startTestServer, type TestApi } from './helpers';
+import { databaseUnder, ONBOARDING_GENRES, startTestServer, type TestApi } from './helpers';
 
 let api: TestApi;
 
@@ -207,6 +207,25 @@ describe('GET /search', () => {
     expect(expected.length).toBeGreaterThan(1);
     const found = await allPages(`/search?q=${q}&scope=${scope}`, 100);
     expect(found.map((b) => b.id)).toEqual(expected.map((b) => b.id));
+  });
+
+  test('places a book whose id is far past all the others by its title', async () => {
+    const db = databaseUnder(api);
+    const id = 9_000_000;
+    await db
+      .insertInto('books')
+      // "!" sorts before every other title.
+      .values({ id, title: '!Ábaco distante', title_norm: '!abaco distante', authors_norm: '', premium: 0, seed: 1 })
+      .execute();
+    try {
+      const found = await api.get('/search?q=abaco%20dist&scope=all');
+      expect(found.body).toMatchObject({ total: 1, data: [{ id, title: '!Ábaco distante', authors: [] }] });
+      expect((await api.get('/books?pageSize=1')).body.data[0].id).toBe(id);
+      expect((await api.get('/search?q=aba&scope=title&pageSize=1')).body.data[0].id).toBe(id);
+    } finally {
+      await db.deleteFrom('books').where('id', '=', id).execute();
+    }
+    expect((await api.get('/search?q=abaco%20dist&scope=all')).body.total).toBe(0);
   });
 
   test.each(['%', '_', "' OR 1=1 --", '"; DROP TABLE books; --', '\\'])('treats %s in "q" as plain text', async (q) => {
