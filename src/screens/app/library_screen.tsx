@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import { EmptyState, type IconName, PageAppBar } from '../../widgets/common';
@@ -21,7 +21,8 @@ export function LibraryAction({
 }) {
   const theme = useAppTheme();
   return (
-    <Card mode="contained" style={[styles.card, { backgroundColor: theme.app.surface }]}>
+    // A contained card without elevation is only its surface; a plain view draws the same box.
+    <View style={[styles.card, { backgroundColor: theme.app.surface }]}>
       <TouchableRipple
         onPress={onTap}
         borderless
@@ -38,7 +39,7 @@ export function LibraryAction({
           <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
       </TouchableRipple>
-    </Card>
+    </View>
   );
 }
 
@@ -76,7 +77,7 @@ export function LibraryScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 20, paddingBottom: 32, gap: 12 },
-  card: { borderRadius: 20, margin: 0, elevation: 0 },
+  card: { borderRadius: 20 },
   ripple: { borderRadius: 20 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, minHeight: 64 },
   label: { flex: 1 },

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text } from 'react-native-paper';
+import { Button, List, Text } from 'react-native-paper';
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import { BrandMark, type IconName, PageAppBar } from '../../widgets/common';
@@ -11,7 +11,8 @@ import { push } from './navigation';
 export function ProfileItem({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   const theme = useAppTheme();
   return (
-    <Card mode="contained" style={[styles.item, { backgroundColor: theme.app.surface }]}>
+    // A contained card without elevation is only its surface; a plain view draws the same box.
+    <View style={[styles.item, { backgroundColor: theme.app.surface }]}>
       <List.Item
         title={label}
         onPress={onTap}
@@ -27,7 +28,7 @@ export function ProfileItem({ icon, label, onTap }: { icon: IconName; label: str
         )}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}
       />
-    </Card>
+    </View>
   );
 }
 
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
   brand: { alignItems: 'center', marginTop: 8 },
   heading: { textAlign: 'center', marginTop: 16, marginBottom: 24 },
   items: { gap: 10 },
-  item: { borderRadius: 20, margin: 0, elevation: 0 },
+  item: { borderRadius: 20 },
   itemRow: { borderRadius: 20, paddingLeft: 8 },
   logout: { marginTop: 28 },
 });
