@@ -17,12 +17,17 @@ export function registerServiceWorker(): void {
     reloading = true;
     window.location.reload();
   });
-  container
-    .register('/sw.js')
-    .then((registration) => {
-      if (controlled && registration.waiting) registration.waiting.postMessage({ type: 'SKIP_WAITING' });
-    })
-    .catch(() => {
-      // Without the worker the app still runs online; only the offline start is lost.
-    });
+  const register = () =>
+    container
+      .register('/sw.js')
+      .then((registration) => {
+        if (controlled && registration.waiting) registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+      })
+      .catch(() => {
+        // Without the worker the app still runs online; only the offline start is lost.
+      });
+  // A first install fetches every file of the shell: after the page has loaded, so that it does
+  // not share a slow connection with what the first screen needs.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }

@@ -20,6 +20,11 @@ export type ExploreScreenProps = {
   onOpenBook?: (book: Book) => void;
   focusSearch?: boolean;
   initialScope?: ExploreScope;
+  /**
+   * Leaves the results unbuilt while true (a tab not yet seen): the search, its state and its
+   * loads are all there, only the rows wait until they can be seen.
+   */
+  resultsUnseen?: boolean;
 };
 
 const SCOPES: readonly { key: ExploreScope; label: string }[] = [
@@ -61,7 +66,12 @@ export function appendDistinct(held: readonly Book[], received: readonly Book[])
   return out;
 }
 
-export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 'all' }: ExploreScreenProps) {
+export function ExploreScreen({
+  onOpenBook,
+  focusSearch = false,
+  initialScope = 'all',
+  resultsUnseen = false,
+}: ExploreScreenProps) {
   const appState = useAppState();
   const navigation = useNavigation();
   const repository = appState.repository;
@@ -280,15 +290,15 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
       <PageAppBar title="Explorar" back={pushed} />
       <PullToRefreshList
         testID="explore-list"
-        data={showBooks ? s.books : []}
+        data={showBooks && !resultsUnseen ? s.books : []}
         keyExtractor={(book) => book.id}
         renderItem={({ item }) => (
           <BookListTile book={item} onTap={() => (onOpenBook ? onOpenBook(item) : openBook(navigation, item))} />
         )}
         ItemSeparatorComponent={RowGap}
         ListHeaderComponent={header}
-        ListEmptyComponent={results}
-        ListFooterComponent={footer}
+        ListEmptyComponent={resultsUnseen ? null : results}
+        ListFooterComponent={resultsUnseen ? null : footer}
         contentContainerStyle={styles.content}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"

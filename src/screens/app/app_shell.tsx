@@ -31,8 +31,20 @@ const tabs: { name: keyof ShellTabs; label: string; icon: IconName; selectedIcon
 
 function ExploreTab() {
   const navigation = useNavigation();
+  // In the browser the tab loads at once but builds its result rows only once it is first shown:
+  // rows nobody can see would be a long piece of work while the home is what the reader looks at.
+  const focused = useIsFocused();
+  const [seen, setSeen] = useState(focused || Platform.OS !== 'web');
+  useEffect(() => {
+    if (focused) setSeen(true);
+  }, [focused]);
   return (
-    <ExploreScreen onOpenBook={(book: Book) => openBook(navigation, book)} focusSearch={false} initialScope="all" />
+    <ExploreScreen
+      onOpenBook={(book: Book) => openBook(navigation, book)}
+      focusSearch={false}
+      initialScope="all"
+      resultsUnseen={!(seen || focused)}
+    />
   );
 }
 
