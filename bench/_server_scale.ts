@@ -266,14 +266,26 @@ async function explain(url: string): Promise<void> {
   const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
   try {
     await sql`analyze`.execute(db);
-    for (const q of ['o segredo do sertao', 'historia']) {
-      const c = matchQuery(db, { q, scope: 'all' }).compile();
+    const cases = [
+      ['o segredo do sertao', 'all'],
+      ['historia', 'all'],
+      ['historia', 'title'],
+      ['joaquim', 'author'],
+    ] as const;
+    for (const [q, scope] of cases) {
+      const c = matchQuery(db, { q, scope }).compile();
+      // The first reading of just-written rows also sets their hint bits; the second is the one every search sees.
+      await db.executeQuery(c);
       const plan = await db.executeQuery<{ 'QUERY PLAN': string }>(
         CompiledQuery.raw(`explain analyze ${c.sql}`, [...c.parameters]),
       );
       const lines = plan.rows.map((r) => r['QUERY PLAN']);
-      const scans = lines.filter((l) => /Scan on books|Index Scan/.test(l)).map((l) => l.trim().replace(/\s+\(.*/, ''));
-      console.log(`  "${q}": ${[...new Set(scans)].join('; ')}; ${lines.find((l) => l.startsWith('Execution'))}`);
+      const scans = lines
+        .filter((l) => /Scan on books|Index( Only)? Scan/.test(l))
+        .map((l) => l.trim().replace(/\s+\(.*/, ''));
+      console.log(
+        `  "${q}" (${scope}): ${[...new Set(scans)].join('; ')}; ${lines.find((l) => l.startsWith('Execution'))}`,
+      );
     }
   } finally {
     await db.destroy();
