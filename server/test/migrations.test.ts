@@ -64,6 +64,7 @@ describe('a data directory made by an earlier release', () => {
       '0002_authors_norm',
       '0003_catalogue_version',
       '0004_search_index',
+      '0005_search_index_direct',
     ]);
   });
 

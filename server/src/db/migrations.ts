@@ -205,6 +205,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+
+    // GIN keeps new entries in a pending list that every search reads through until a vacuum merges it:
+    // right after a bulk seed that tripled a search's cost. The catalogue changes rarely, so writes go
+    // straight into the index, and whatever is pending now is merged.
+    '0005_search_index_direct': {
+      async up(db: AnyDb) {
+        if (!pg) return;
+        for (const index of ['books_title_norm_trgm', 'books_authors_norm_trgm']) {
+          await sql`alter index ${sql.id(index)} set (fastupdate = off)`.execute(db);
+          await sql`select gin_clean_pending_list(${sql.lit(index)}::regclass)`.execute(db);
+        }
+      },
+    },
   };
 }
 

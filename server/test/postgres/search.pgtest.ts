@@ -48,6 +48,16 @@ onPostgres('search compared with SQLite', () => {
     expect(b).toEqual(a);
   });
 
+  test('the trigram indexes take writes directly, with no pending list for searches to read through', async () => {
+    const { rows } = await sql<{ relname: string; reloptions: string[] | null }>`
+      select relname, reloptions from pg_class where relname in ('books_title_norm_trgm', 'books_authors_norm_trgm')
+      order by relname`.execute(databaseUnder(postgres));
+    expect(rows).toEqual([
+      { relname: 'books_authors_norm_trgm', reloptions: ['fastupdate=off'] },
+      { relname: 'books_title_norm_trgm', reloptions: ['fastupdate=off'] },
+    ]);
+  });
+
   test('a title search can be answered by the trigram index', async () => {
     const db = databaseUnder(postgres);
     const query = matchQuery(db, { q: 'o segredo do sertao', scope: 'title' }).compile();
