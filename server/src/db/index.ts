@@ -10,7 +10,7 @@ import {
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
-import { type Engine, migrationProvider, resetIdSequences } from './migrations';
+import { bulkSearchIndexWrites, type Engine, migrationProvider, resetIdSequences } from './migrations';
 import type { Database } from './schema';
 
 export type { Engine } from './migrations';
@@ -143,4 +143,9 @@ async function migrate(db: Db, engine: Engine): Promise<void> {
 /** Statements that move id counters past explicitly given ids, after a bulk insert. */
 export function idSequenceResets(db: Db, tables: readonly string[]) {
   return resetIdSequences(engineOf(db), tables);
+}
+
+/** Statements to run before and after a bulk insert of books, for the search indexes. */
+export function searchIndexBulkWrites(db: Db) {
+  return bulkSearchIndexWrites(engineOf(db));
 }

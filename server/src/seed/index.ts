@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { type Db, idSequenceResets } from '../db';
+import { type Db, idSequenceResets, searchIndexBulkWrites } from '../db';
 import type { Database } from '../db/schema';
 import { normalise } from '../text';
 import { buildCatalogue, genres } from './catalogue';
@@ -88,9 +88,12 @@ export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions 
           .execute();
       }
     };
+    const searchIndexes = searchIndexBulkWrites(db);
+    for (const statement of searchIndexes.before) await statement.execute(trx);
     await insert('genres', genreRows);
     await insert('authors', authorRows);
     await insert('books', bookRows);
+    for (const statement of searchIndexes.after) await statement.execute(trx);
     await insert('book_authors', bookAuthors);
     await insert('book_genres', bookGenres);
     await insert('book_files', files);
