@@ -2,20 +2,20 @@
 // use. On the web each `import()` becomes a bundle of its own, so the first screen does not wait.
 import { files } from '../../platform/files';
 import type { FilesApi } from '../../platform/types';
-import { lazyScreen } from './lazy_screen';
+import { bundleLoader } from './bundled_screen';
 
-const reader = lazyScreen(() => import('../reader_screen').then((m) => m.ReaderScreen));
-const player = lazyScreen(() => import('./audio_player_screen').then((m) => m.AudioPlayerScreen));
+const reader = bundleLoader(() => import('../reader_screen'));
+const player = bundleLoader(() => import('./audio_player_screen'));
 
-export const ReaderScreen = reader.Screen;
-export const AudioPlayerScreen = player.Screen;
+export const ReaderScreen = reader.screen('ReaderScreen');
+export const AudioPlayerScreen = player.screen('AudioPlayerScreen');
 
 /**
  * Fetches the reader's bundle, and opens the file storage it reads the book from, while a book's
  * page is read, so "Ler agora" waits for neither.
  */
 export function preloadReader(): void {
-  reader.preload().catch(() => {
+  reader.load().catch(() => {
     // Fetched again at the tap, where a failure shows.
   });
   (files as FilesApi).warmUp?.();

@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { Suspense } from 'react';
 import { Text } from 'react-native';
-import { lazyScreen, requiredScreen } from './lazy_screen';
+import { bundleLoader } from './bundled_screen';
+import { requiredScreen } from './lazy_screens.native';
 
 function Reader({ title }: { title: string }) {
   return <Text>{`Leitor de ${title}`}</Text>;
@@ -14,24 +15,24 @@ const shown = (Screen: React.ComponentType<{ title: string }>) =>
     </Suspense>,
   );
 
-describe('lazyScreen', () => {
-  test('a screen loaded ahead shows in the first render, never behind its fallback', async () => {
-    const { Screen, preload } = lazyScreen(async () => Reader);
-    await preload();
-    shown(Screen);
+describe('bundleLoader', () => {
+  test('a screen whose bundle was fetched ahead shows in the first render, never behind its fallback', async () => {
+    const bundle = bundleLoader(async () => ({ Reader }));
+    await bundle.load();
+    shown(bundle.screen('Reader'));
     expect(screen.getByText('Leitor de Dom Casmurro')).toBeTruthy();
     expect(screen.queryByText('Carregando')).toBeNull();
   });
 
-  test('a failed load is tried again', async () => {
+  test('a failed fetch is tried again', async () => {
     let attempts = 0;
-    const { preload } = lazyScreen(async () => {
+    const bundle = bundleLoader(async () => {
       attempts += 1;
       if (attempts === 1) throw new Error('offline');
-      return Reader;
+      return { Reader };
     });
-    await expect(preload()).rejects.toThrow('offline');
-    await expect(preload()).resolves.toBe(Reader);
+    await expect(bundle.load()).rejects.toThrow('offline');
+    await expect(bundle.load()).resolves.toEqual({ Reader });
     expect(attempts).toBe(2);
   });
 });
