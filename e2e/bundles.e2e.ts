@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectHome, finishOnboarding, registerThroughApi, signIn, tab, uniqueEmail } from './support';
+import {
+  expectHome,
+  finishOnboarding,
+  onboardAndSignIn,
+  registerThroughApi,
+  signIn,
+  tab,
+  uniqueEmail,
+} from './support';
 
 /** The app's script bundles the page asks for, by name without their content hash. */
 function bundlesAskedFor(page: Page): string[] {
@@ -51,4 +59,37 @@ test('an onboarded reader who is signed out gets the sign-in screen', async ({ p
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Bem-vindo de volta' })).toBeVisible();
   expect(asked).toContain('auth_screen');
+});
+
+test('a returning reader’s page asks for the signed-in screens, the catalogue’s first page and the first covers before the bundles run, and the app takes that answer over', async ({
+  page,
+  request,
+}) => {
+  await onboardAndSignIn(page, request, 'early');
+  const firstPage: { fromPage: boolean; at: number }[] = [];
+  const covers: string[] = [];
+  page.on('request', (sent) => {
+    const address = new URL(sent.url());
+    if (address.pathname === '/api/v1/books' && address.search === '?page=1&pageSize=40') {
+      // The page's own script sends no bearer; the app always does once signed in.
+      firstPage.push({ fromPage: sent.headers().authorization === undefined, at: Date.now() });
+    }
+    if (address.pathname.startsWith('/api/v1/covers/')) covers.push(address.pathname);
+  });
+  const asked = bundlesAskedFor(page);
+  await page.reload();
+  await expectHome(page);
+  const shownAt = Date.now();
+  const firstCovers = await page
+    .getByTestId('home-featured')
+    .locator('img')
+    .evaluateAll((imgs) => imgs.slice(0, 3).map((img) => new URL((img as HTMLImageElement).src).pathname));
+  // Settled: what the start asked for stays so once every tab has been built.
+  await page.waitForTimeout(3000);
+  expect(asked).toContain('signed_in');
+  expect(firstPage[0]?.fromPage).toBe(true);
+  // Until the home showed its books, no second request for the same page went out.
+  expect(firstPage.filter((r) => r.at <= shownAt)).toHaveLength(1);
+  // Each cover of the first view was fetched once: the preloads are the images the carousel shows.
+  for (const cover of firstCovers) expect(covers.filter((c) => c === cover)).toHaveLength(1);
 });

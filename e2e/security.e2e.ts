@@ -85,3 +85,23 @@ test('another site cannot show the app inside a frame', async ({ page, baseURL }
   const frame = page.frames().find((f) => f !== page.mainFrame());
   expect(await frame?.evaluate(() => document.getElementById('root') !== null).catch(() => false)).toBe(false);
 });
+
+test('the page’s own start-up script runs under the policy, and a script put into the page later does not', async ({
+  page,
+  request,
+}) => {
+  const violations = await recordViolations(page);
+  await onboardAndSignIn(page, request, 'csp-inline');
+  await page.reload();
+  await expect(page.getByTestId('home-suggested').getByRole('button').first()).toBeVisible();
+  expect(await violations()).toEqual([]);
+  const ran = await page.evaluate(async () => {
+    const script = document.createElement('script');
+    script.textContent = 'window.injectedRan = true;';
+    document.head.appendChild(script);
+    await new Promise((r) => setTimeout(r, 100));
+    return (window as unknown as { injectedRan?: boolean }).injectedRan === true;
+  });
+  expect(ran).toBe(false);
+  await expect.poll(async () => (await violations()).some((v) => v.startsWith('script-src'))).toBe(true);
+});

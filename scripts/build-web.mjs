@@ -58,7 +58,11 @@ function finishHtml(dir) {
     '<link rel="manifest" href="/manifest.webmanifest" />',
     '<link rel="apple-touch-icon" href="/icons/lumeira-512.png" />',
   ].join('\n    ');
-  html = html.replace('</head>', `  ${head}\n    <style>${splashCss}</style>\n  </head>`);
+  const early = earlyStartScript(dir);
+  html = html.replace(
+    '</head>',
+    `  ${head}\n    <style>${splashCss}</style>\n${early ? `    <script>${early}</script>\n` : ''}  </head>`,
+  );
   // The start-up picture as plain HTML, shown while the bundles load; React replaces it with the
   // same picture when it first renders into #root.
   const logo = listFiles(path.join(dir, 'assets', 'assets', 'brand')).find((f) =>
@@ -76,6 +80,38 @@ function finishHtml(dir) {
   );
   html = html.replace(/\s*<!--[\s\S]*?-->/g, '');
   fs.writeFileSync(file, html);
+}
+
+/**
+ * Run by the page itself before any bundle arrives, for a reader past onboarding (most likely
+ * signed in): the signed-in screens' bundle, the catalogue's first page (taken over by the app,
+ * see http.web.ts) and the first covers of the home's carousel are on their way while the entry
+ * bundle still loads. A new visitor fetches none of it. The server allows this exact text by its
+ * hash; the key below is the app's "onboarding complete" preference.
+ */
+function earlyStartScript(dir) {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const bundle = fs.existsSync(jsDir)
+    ? fs.readdirSync(jsDir).find((f) => /^signed_in-[0-9a-f]{32}\.js$/.test(f))
+    : null;
+  if (!bundle) return null;
+  return [
+    '(function(){try{',
+    'if(localStorage.getItem("lumeira.prefs.onboarding.complete")!=="true")return;',
+    'var d=document,h=d.head,l=d.createElement("link");',
+    `l.rel="preload";l.as="script";l.href="/_expo/static/js/web/${bundle}";h.appendChild(l);`,
+    'var u=new URL("/api/v1/books?page=1&pageSize=40",location.href).href,c=new AbortController();',
+    'var a=fetch(u,{headers:{Accept:"application/json","Content-Type":"application/json"},signal:c.signal});',
+    'window.__lumeiraEarly={url:u,at:Date.now(),answer:a,abort:function(){c.abort()}};',
+    'a.then(function(r){return r.ok?r.clone().json():null}).then(function(b){',
+    'var s=b&&Array.isArray(b.data)?b.data:[],n=0;',
+    'for(var i=0;i<s.length&&n<3;i++){var v=s[i]&&s[i].coverUrl;',
+    'if(typeof v!=="string"||!/^(https?:)?\\//.test(v))continue;',
+    'var p=d.createElement("link");p.rel="preload";p.as="image";p.href=v;',
+    'if(!n)p.fetchPriority="high";h.appendChild(p);n++}',
+    '}).catch(function(){});',
+    '}catch(e){}})();',
+  ].join('');
 }
 
 const splashCss = [

@@ -23,6 +23,7 @@ import { Button, PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking } from './screens/app/linking';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
+import { useShownChoice } from './screens/app/shown_choice';
 import { AuthScreen, preloadAuthScreen } from './screens/app/sign_in_screen';
 import { AppShell } from './screens/app/signed_in_screens';
 import { RootStack } from './screens/app/stack';
@@ -46,10 +47,14 @@ export function AppRouter() {
     // Once onboarding is on screen, the sign-in screen that follows it is fetched.
     if (onboarding) preloadAuthScreen();
   }, [onboarding]);
-  if (!appState.isReady) return <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />;
-  if (!appState.onboardingComplete) return <OnboardingScreen />;
+  let choice: 'splash' | 'onboarding' | 'shell' | 'signIn' = 'splash';
+  if (onboarding) choice = 'onboarding';
+  else if (appState.isReady) choice = appState.isSignedIn ? 'shell' : 'signIn';
+  const shown = useShownChoice(choice);
+  if (shown === 'splash') return <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />;
+  if (shown === 'onboarding') return <OnboardingScreen />;
   // On the web these screens arrive in bundles of their own; the start-up picture stays meanwhile.
-  return <Suspense fallback={<SplashScreen />}>{appState.isSignedIn ? <AppShell /> : <AuthScreen />}</Suspense>;
+  return <Suspense fallback={<SplashScreen />}>{shown === 'shell' ? <AppShell /> : <AuthScreen />}</Suspense>;
 }
 
 /**

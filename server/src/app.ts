@@ -212,7 +212,7 @@ async function build(options: ServerOptions, undo: (() => unknown)[]): Promise<F
   installErrorHandling(app);
   // Only the sign-in routes use limits, through createRateLimit.
   await app.register(rateLimit, { global: false });
-  await installSecurityHeaders(app);
+  await installSecurityHeaders(app, options.webDir);
 
   await app.register(
     async (api) => {

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -88,6 +89,40 @@ describe('the web app beside the API', () => {
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ message: 'Recurso não encontrado.' });
   });
+});
+
+describe('the page with its own start-up script', () => {
+  const early = 'window.__early = 1;';
+  let api: TestApi;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = makeWebDir();
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      `<!doctype html><head><script>${early}</script><script src="/_expo/static/js/app-abc123.js" defer></script>` +
+        '<script> </script></head><div id="root"></div>',
+    );
+    api = await startTestServer({ seed: 'small', webDir });
+  });
+  afterAll(async () => {
+    await api.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test.each(['/', '/api/v1/books?pageSize=1'])(
+    '%s allows that exact script by its hash and no other inline one',
+    async (address) => {
+      const policy = (await fetch(`${api.server.url}${address}`)).headers.get('content-security-policy') ?? '';
+      const hash = crypto.createHash('sha256').update(early).digest('base64');
+      // The bundle's tag and the blank script add nothing; 'unsafe-inline' stays out.
+      expect(
+        policy
+          .split(';')
+          .find((d) => d.trim().startsWith('script-src'))
+          ?.trim(),
+      ).toBe(`script-src 'self' 'sha256-${hash}'`);
+    },
+  );
 });
 
 function rawGet(url: string, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -25,8 +28,34 @@ export const contentSecurityPolicy = {
   'frame-ancestors': ["'none'"],
 };
 
-const options = {
-  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+/**
+ * The 'sha256-…' sources of the inline scripts in the web app's page: the build writes one that
+ * starts a returning reader's first fetches before the bundles arrive. Only these exact texts
+ * run; any other inline script, one injected into the page included, is still refused.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '') || match[2].trim() === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+function pageScriptHashes(webDir: string | undefined): string[] {
+  if (!webDir) return [];
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(webDir, 'index.html'), 'utf8'));
+  } catch {
+    return []; // no web app served here
+  }
+}
+
+const options = (scriptHashes: string[]) => ({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { ...contentSecurityPolicy, 'script-src': [...contentSecurityPolicy['script-src'], ...scriptHashes] },
+  },
   frameguard: { action: 'deny' as const },
   // The API answers any origin (the Expo dev server runs on another port), covers and audio included.
   crossOriginResourcePolicy: { policy: 'cross-origin' as const },
@@ -34,10 +63,10 @@ const options = {
   strictTransportSecurity: false,
   // Audio addresses carry their signature in the query.
   referrerPolicy: { policy: 'no-referrer' as const },
-};
+});
 
 /** The headers Helmet sets for these options, worked out once: they are the same on every answer. */
-export function securityHeaders(): [string, string][] {
+export function securityHeaders(scriptHashes: string[] = []): [string, string][] {
   // Helmet as @fastify/helmet ships it.
   const helmet: typeof import('helmet').default = createRequire(require.resolve('@fastify/helmet'))('helmet').default;
   const headers = new Map<string, string>();
@@ -45,15 +74,15 @@ export function securityHeaders(): [string, string][] {
     setHeader: (name: string, value: unknown) => headers.set(name, String(value)),
     removeHeader: (name: string) => headers.delete(name),
   };
-  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
+  helmet(options(scriptHashes))({} as IncomingMessage, response as unknown as ServerResponse, (err?: unknown) => {
     if (err) throw err;
   });
   return [...headers];
 }
 
-export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+export async function installSecurityHeaders(app: FastifyInstance, webDir?: string): Promise<void> {
   // @fastify/helmet builds Helmet anew for every request, its policy parsed each time: a sixth of a cached answer's cost.
-  const headers = securityHeaders();
+  const headers = securityHeaders(pageScriptHashes(webDir));
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
