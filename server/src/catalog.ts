@@ -2,7 +2,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from './db';
 import type { BookRow, Database, FileFormat } from './db/schema';
 import { signMedia } from './security/media';
-import { containsPattern, normalise } from './text';
+import { containsPattern, needleKey, normalise } from './text';
 
 export type SearchScope = 'all' | 'title' | 'author';
 
@@ -44,6 +44,11 @@ function matchesAuthor(eb: BookEb, pattern: string) {
   return sql<boolean>`${eb.ref('books.authors_norm')} like ${pattern} escape '\\'`;
 }
 
+function inGenre(bookId: 'books.id' | 'book_search.id', slug: string) {
+  return sql<boolean>`exists (select 1 from book_genres inner join genres on genres.id = book_genres.genre_id
+    where book_genres.book_id = ${sql.ref(bookId)} and genres.slug = ${slug})`;
+}
+
 /** Three characters make a trigram: shorter needles match most books and gain nothing from an index. */
 function searchesText(query: Pick<BookQuery, 'q'>): boolean {
   return normalise(query.q?.trim() ?? '').length >= 3;
@@ -52,19 +57,7 @@ function searchesText(query: Pick<BookQuery, 'q'>): boolean {
 /** The books a list query asks for, before counting, ordering and paging. */
 export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope'>) {
   let base = db.selectFrom('books');
-  if (query.genre) {
-    const slug = query.genre;
-    base = base.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('book_genres')
-          .innerJoin('genres', 'genres.id', 'book_genres.genre_id')
-          .select(sql`1`.as('one'))
-          .whereRef('book_genres.book_id', '=', 'books.id')
-          .where('genres.slug', '=', slug),
-      ),
-    );
-  }
+  if (query.genre) base = base.where(inGenre('books.id', query.genre));
   const needle = query.q ? normalise(query.q.trim()) : '';
   if (needle) {
     const pattern = containsPattern(needle);
@@ -84,11 +77,17 @@ export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'sc
  * through the results, and other readers asking the same, need no further query.
  */
 export function matchQuery(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope'>) {
+  const pattern = containsPattern(needleKey(normalise(query.q?.trim() ?? '')));
+  const scope = query.scope ?? 'all';
+  const title = sql<boolean>`${sql.ref('book_search.title_key')} like ${pattern} escape '\\'`;
+  const author = sql<boolean>`${sql.ref('book_search.authors_key')} like ${pattern} escape '\\'`;
+  let base = db
+    .selectFrom('book_search')
+    .where((eb) => (scope === 'title' ? title : scope === 'author' ? author : eb.or([title, author])));
+  if (query.genre) base = base.where(inGenre('book_search.id', query.genre));
   // The database only matches: the instance knows every book's place in the title order and sorts the
   // ids itself, which spares the database a sort of text and this process a row per match.
-  return filteredBooks(db, query).select(
-    sql<string | null>`string_agg(cast(${sql.ref('books.id')} as text), ',')`.as('ids'),
-  );
+  return base.select(sql<string | null>`string_agg(cast(${sql.ref('book_search.id')} as text), ',')`.as('ids'));
 }
 
 /** One page of a list query without a text search: the order index walks to it. */

@@ -7,3 +7,8 @@ export function normalise(text: string): string {
 export function containsPattern(needle: string): string {
   return `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** A normalised needle as the search keys hold it: a space is written "Z", which no normalised text has. */
+export function needleKey(needle: string): string {
+  return needle.replaceAll(' ', 'Z');
+}

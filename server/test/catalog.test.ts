@@ -228,6 +228,35 @@ describe('GET /search', () => {
     expect((await api.get('/search?q=abaco%20dist&scope=all')).body.total).toBe(0);
   });
 
+  test('follows every write to a book, and tells a space from the letters around it', async () => {
+    const db = databaseUnder(api);
+    const id = 9_000_001;
+    const total = async (q: string, scope = 'all') =>
+      (await api.get(`/search?q=${encodeURIComponent(q)}&scope=${scope}`)).body.total;
+    await db
+      .insertInto('books')
+      .values({ id, title: 'Luz Azul', title_norm: 'luz azul', authors_norm: 'zoe paz\nana', premium: 0, seed: 1 })
+      .execute();
+    try {
+      expect(await total('luz azul', 'title')).toBe(1);
+      expect(await total('z az', 'title')).toBe(1);
+      // "luzazul", "zaz" and "z\naz" are not in the title, whatever a space is written as inside.
+      for (const q of ['luzazul', 'zaz', 'uzZa', 'z_az']) expect(await total(q)).toBe(0);
+      expect(await total('paz ana', 'author')).toBe(0);
+      expect(await total('oe paz', 'author')).toBe(1);
+
+      await db.updateTable('books').set({ title: 'Mar Alto', title_norm: 'mar alto' }).where('id', '=', id).execute();
+      expect(await total('luz azul')).toBe(0);
+      expect(await total('mar alto', 'title')).toBeGreaterThanOrEqual(1);
+      await db.updateTable('books').set({ authors_norm: 'rui quaresma' }).where('id', '=', id).execute();
+      expect(await total('zoe paz', 'author')).toBe(0);
+      expect(await total('ui quaresm', 'author')).toBe(1);
+    } finally {
+      await db.deleteFrom('books').where('id', '=', id).execute();
+    }
+    expect(await total('ui quaresm', 'author')).toBe(0);
+  });
+
   test.each(['%', '_', "' OR 1=1 --", '"; DROP TABLE books; --', '\\'])('treats %s in "q" as plain text', async (q) => {
     const answer = await api.get(`/search?q=${encodeURIComponent(q)}&scope=all`);
     expect(answer.status).toBe(200);

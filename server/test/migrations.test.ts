@@ -65,6 +65,7 @@ describe('a data directory made by an earlier release', () => {
       '0003_catalogue_version',
       '0004_search_index',
       '0005_search_index_direct',
+      '0006_search_table',
     ]);
   });
 

@@ -64,6 +64,8 @@ function openChecked(file: string): SQLite.Database {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // As on PostgreSQL: the search keys tell "Z" from "z" (see the search table's migration).
+    sqlite.pragma('case_sensitive_like = ON');
     const verdict = sqlite.pragma('quick_check(1)', { simple: true });
     if (verdict !== 'ok') throw Object.assign(new Error(String(verdict)), { code: 'SQLITE_CORRUPT' });
     return sqlite;

@@ -83,6 +83,13 @@ export interface MetaTable {
   value: string;
 }
 
+/** What searches read: each book's normalised texts with spaces written as "Z", kept in step by triggers. */
+export interface BookSearchTable {
+  id: number;
+  title_key: string;
+  authors_key: string;
+}
+
 /** One row, bumped by triggers whenever a catalogue table changes, so every instance can tell its memo is stale. */
 export interface CatalogueVersionTable {
   id: number;
@@ -95,6 +102,7 @@ export interface Database {
   genres: GenreTable;
   authors: AuthorTable;
   books: BookTable;
+  book_search: BookSearchTable;
   book_authors: BookAuthorTable;
   book_genres: BookGenreTable;
   book_files: BookFileTable;

@@ -1,6 +1,8 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 import { matchQuery } from '../../src/catalog';
-import { databaseUnder, startTestServer, TEST_MEDIA_KEY, type TestApi } from '../helpers';
+import { migrationProvider } from '../../src/db/migrations';
+import { createTestDatabase, databaseUnder, startTestServer, TEST_MEDIA_KEY, type TestApi } from '../helpers';
 import { onPostgres } from './on_postgres';
 
 onPostgres('search compared with SQLite', () => {
@@ -42,6 +44,9 @@ onPostgres('search compared with SQLite', () => {
     '/search?q=o%20segredo%20do%20sertao&scope=title',
     '/search?q=50%25&scope=all',
     '/search?q=nada%20assim&scope=all',
+    '/search?q=a%20d&scope=all&page=7',
+    '/search?q=o%20s&scope=title&page=3',
+    '/search?q=z%20a&scope=all',
     '/search?q=maré&scope=all&page=9999',
   ])('%s answers the same books in the same order on both engines', async (path) => {
     const [a, b] = await Promise.all([answer(lite, path), answer(postgres, path)]);
@@ -50,11 +55,11 @@ onPostgres('search compared with SQLite', () => {
 
   test('the trigram indexes take writes directly, with no pending list for searches to read through', async () => {
     const { rows } = await sql<{ relname: string; reloptions: string[] | null }>`
-      select relname, reloptions from pg_class where relname in ('books_title_norm_trgm', 'books_authors_norm_trgm')
-      order by relname`.execute(databaseUnder(postgres));
+      select c.relname, c.reloptions from pg_index i join pg_class c on c.oid = i.indexrelid
+      join pg_am am on am.oid = c.relam where am.amname = 'gin' order by c.relname`.execute(databaseUnder(postgres));
     expect(rows).toEqual([
-      { relname: 'books_authors_norm_trgm', reloptions: ['fastupdate=off'] },
-      { relname: 'books_title_norm_trgm', reloptions: ['fastupdate=off'] },
+      { relname: 'book_search_authors_trgm', reloptions: ['fastupdate=off'] },
+      { relname: 'book_search_title_trgm', reloptions: ['fastupdate=off'] },
     ]);
   });
 
@@ -72,6 +77,43 @@ onPostgres('search compared with SQLite', () => {
       );
     });
     const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-    expect(text).toContain('books_title_norm_trgm');
+    expect(text).toContain('book_search_title_trgm');
+  });
+
+  test('a database from before the search table upgrades in place and finds its books', async () => {
+    const database = await createTestDatabase();
+    // biome-ignore lint/suspicious/noExplicitAny: the tables as they were then
+    const old = new Kysely<any>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url }) }),
+    });
+    let api: TestApi | undefined;
+    try {
+      try {
+        const { error } = await new Migrator({ db: old, provider: migrationProvider('postgres') }).migrateTo(
+          '0005_search_index_direct',
+        );
+        expect(error).toBeUndefined();
+        await old
+          .insertInto('books')
+          .values([
+            { id: 1, title: 'Luz Azul', title_norm: 'luz azul', authors_norm: 'zoe paz', seed: 1 },
+            { id: 2, title: 'Mar Alto', title_norm: 'mar alto', authors_norm: 'rui quaresma\nana paz', seed: 2 },
+          ])
+          .execute();
+      } finally {
+        await old.destroy();
+      }
+      api = await startTestServer({ databaseUrl: database.url, seed: 'none', mediaKey: TEST_MEDIA_KEY });
+      const ids = async (q: string, scope: string) =>
+        (await api!.get(`/search?q=${encodeURIComponent(q)}&scope=${scope}`)).body.data.map(
+          (b: { id: number }) => b.id,
+        );
+      expect(await ids('z az', 'title')).toEqual([1]);
+      expect(await ids('paz', 'author')).toEqual([1, 2]);
+      expect(await ids('ana paz', 'all')).toEqual([2]);
+    } finally {
+      await api?.close();
+      await database.drop();
+    }
   });
 });
