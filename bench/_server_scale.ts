@@ -23,6 +23,7 @@ const secrets = {
 
 interface Instance {
   origin: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -50,6 +51,7 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
       if (match)
         resolve({
           origin: match[1]!,
+          pid: child.pid!,
           stop: () =>
             new Promise<void>((done) => {
               child.on('exit', () => {
@@ -65,6 +67,8 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
 }
 
 interface Part {
+  /** CPU seconds the load process spent during its run. */
+  cpu: number;
   rps: number;
   p50: number;
   p99: number;
@@ -82,6 +86,7 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
     const autocannon = require('autocannon');
     const paths = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(list)}, 'utf8'));
     let next = 0;
+    const cpu = process.cpuUsage();
     autocannon({
       url: ${JSON.stringify(origin)},
       connections: ${connections},
@@ -90,6 +95,7 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
     }, (err, r) => {
       if (err) { console.error(err); process.exit(1); }
       process.stdout.write(JSON.stringify({
+        cpu: (() => { const d = process.cpuUsage(cpu); return (d.user + d.system) / 1e6; })(),
         rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99,
         errors: r.errors + r.timeouts + r.non2xx, asked: next,
       }));
@@ -106,6 +112,87 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
   );
 }
 
+/** CPU seconds of each process, from /proc (Linux); empty elsewhere. */
+function cpuTimes(pids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      // Fields after the command name, which sits in parentheses and may hold spaces.
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      out.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS);
+    } catch {}
+  }
+  return out;
+}
+
+// USER_HZ, 100 on every Linux build that matters here.
+const TICKS = 100;
+
+/** The children of a process: a PostgreSQL server's backends and workers. */
+function childrenOf(parent: number): number[] {
+  try {
+    return fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === String(parent);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Busy CPU seconds of the whole machine, whoever spent them. */
+function machineBusy(): number {
+  try {
+    const [, ...t] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).map(Number);
+    // user nice system idle iowait irq softirq steal
+    return (t[0]! + t[1]! + t[2]! + t[5]! + t[6]! + t[7]!) / TICKS;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Where the cores went during one measured run, in cores (CPU seconds per second). */
+interface Cores {
+  database: number;
+  instances: number;
+  loaders: number;
+  machine: number;
+}
+
+/** The PostgreSQL server whose backends count as the database's CPU; unset for SQLite. */
+let postmaster: number | undefined;
+
+async function withCores<T extends Part[]>(targets: Instance[], work: () => Promise<T>): Promise<[T, Cores]> {
+  const pids = () => [...targets.map((t) => t.pid), ...(postmaster ? [postmaster, ...childrenOf(postmaster)] : [])];
+  const before = cpuTimes(pids());
+  const busy = machineBusy();
+  const start = performance.now();
+  const parts = await work();
+  const seconds = (performance.now() - start) / 1000;
+  const after = cpuTimes(pids());
+  // A backend started during the run spent all its time in it.
+  const spent = (pid: number) => (after.get(pid) ?? 0) - (before.get(pid) ?? 0);
+  const instances = targets.reduce((n, t) => n + spent(t.pid), 0);
+  let database = 0;
+  for (const pid of after.keys()) if (!targets.some((t) => t.pid === pid)) database += spent(pid);
+  return [
+    parts,
+    {
+      database: database / seconds,
+      instances: instances / seconds,
+      loaders: parts.reduce((n, p) => n + p.cpu, 0) / seconds,
+      machine: (machineBusy() - busy) / seconds,
+    },
+  ];
+}
+
 /**
  * The same load processes in every run, the connections shared out among
  * them, so the client side is the same whether they aim at one instance or
@@ -114,7 +201,11 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
  */
 const LOADERS = Number(process.env.SCALE_LOADERS ?? 4);
 
-async function measure(targets: Instance[], route: Route, connections: number): Promise<Part & { repeated: boolean }> {
+async function measure(
+  targets: Instance[],
+  route: Route,
+  connections: number,
+): Promise<Part & { repeated: boolean; cores: Cores }> {
   const aim = Array.from({ length: LOADERS }, (_, k) => targets[k % targets.length]!);
   let repeated = false;
   const run = async (total: number, seconds: number) => {
@@ -131,8 +222,10 @@ async function measure(targets: Instance[], route: Route, connections: number): 
     return parts;
   };
   await run(2 * aim.length, 1);
-  const parts = await run(connections, duration);
+  const [parts, cores] = await withCores(targets, () => run(connections, duration));
   return {
+    cores,
+    cpu: parts.reduce((n, p) => n + p.cpu, 0),
     rps: parts.reduce((n, p) => n + p.rps, 0),
     p50: Math.max(...parts.map((p) => p.p50)),
     p99: Math.max(...parts.map((p) => p.p99)),
@@ -221,6 +314,7 @@ const routesOf = (): Route[] => [
 ];
 
 interface Row extends Part {
+  cores: Cores;
   /** A "fresh" run that ran out of searches never asked and so asked some again. */
   repeated: boolean;
   setup: string;
@@ -231,8 +325,21 @@ interface Row extends Part {
 function print(rows: Row[]): void {
   const head = ['setup'.padEnd(26), 'route'.padEnd(30), 'conn'.padStart(5)];
   console.log(
-    [...head, 'req/s'.padStart(9), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'errors'.padStart(8)].join(''),
+    [
+      ...head,
+      'req/s'.padStart(9),
+      'p50 ms'.padStart(8),
+      'p99 ms'.padStart(8),
+      'errors'.padStart(8),
+      // Cores busy during the run: the database's processes, the instances, the load processes, the whole machine.
+      '  cores: db'.padStart(12),
+      'inst'.padStart(6),
+      'load'.padStart(6),
+      'all'.padStart(6),
+      'db ms/answer'.padStart(14),
+    ].join(''),
   );
+  const cores = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-').padStart(6);
   for (const r of rows) {
     console.log(
       [
@@ -243,6 +350,11 @@ function print(rows: Row[]): void {
         String(r.p50).padStart(8),
         String(r.p99).padStart(8),
         String(r.errors).padStart(8),
+        cores(r.cores.database).padStart(12),
+        cores(r.cores.instances),
+        cores(r.cores.loaders),
+        cores(r.cores.machine),
+        (r.cores.database ? ((1000 * r.cores.database) / r.rps).toFixed(2) : '-').padStart(14),
         r.repeated ? '  (ran out of new searches: some asked twice)' : '',
       ].join(''),
     );
@@ -265,12 +377,21 @@ async function run(setup: string, targets: Instance[], rows: Row[]): Promise<voi
 async function explain(url: string): Promise<void> {
   const db = await openDatabase({ dataDir: os.tmpdir(), databaseUrl: url });
   try {
+    // A backend's parent is the server, whose children are all the database's processes.
+    const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+    const stat = fs.existsSync(`/proc/${rows[0]!.pid}/stat`)
+      ? fs.readFileSync(`/proc/${rows[0]!.pid}/stat`, 'utf8')
+      : '';
+    postmaster = stat ? Number(stat.split(') ')[1]!.split(' ')[1]) : undefined;
     await sql`analyze`.execute(db);
     const cases = [
       ['o segredo do sertao', 'all'],
       ['historia', 'all'],
       ['historia', 'title'],
       ['joaquim', 'author'],
+      // Pieces as the fresh searches send them: across a space, and a common three letters.
+      ['a do', 'title'],
+      ['siq', 'all'],
     ] as const;
     for (const [q, scope] of cases) {
       const c = matchQuery(db, { q, scope }).compile();
@@ -281,7 +402,7 @@ async function explain(url: string): Promise<void> {
       );
       const lines = plan.rows.map((r) => r['QUERY PLAN']);
       const scans = lines
-        .filter((l) => /Scan on books|Index( Only)? Scan/.test(l))
+        .filter((l) => /Scan on book|Index( Only)? Scan/.test(l))
         .map((l) => l.trim().replace(/\s+\(.*/, ''));
       console.log(
         `  "${q}" (${scope}): ${[...new Set(scans)].join('; ')}; ${lines.find((l) => l.startsWith('Execution'))}`,
@@ -295,7 +416,8 @@ async function explain(url: string): Promise<void> {
 export async function runScale(): Promise<boolean> {
   console.log(`\n=== ${books.toLocaleString('en')} books: SQLite, PostgreSQL with one and two instances ===`);
   const rows: Row[] = [];
-  routes = routesOf();
+  // SCALE_ROUTES=text keeps only the routes whose name holds it, for a quicker look at one of them.
+  routes = routesOf().filter((r) => r.name.includes(process.env.SCALE_ROUTES ?? ''));
   let t = Date.now();
   const lite = await startInstance({});
   console.log(`SQLite seeded and started in ${((Date.now() - t) / 1000).toFixed(1)} s`);
