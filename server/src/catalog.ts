@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type CompiledQuery, type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from './db';
 import type { BookRow, Database, FileFormat } from './db/schema';
 import { signMedia } from './security/media';
@@ -125,6 +125,9 @@ interface CachedBook {
 }
 
 const MAX_CACHED_PAGES = 1000;
+// Stand-ins bound when a match statement is built, each replaced by the search's own value.
+const NEEDLE_SLOT = '\u0000needle\u0000';
+const GENRE_SLOT = '\u0000genre\u0000';
 // Some hundreds of bytes each.
 const MAX_RENDERED_BOOKS = 20_000;
 // Four bytes each: a few megabytes at most.
@@ -345,6 +348,8 @@ export class Catalog {
     if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last;
     const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
     const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonText(books, ids, ctx), total };
+    // Texts of an earlier second can no longer be served; held on to, they would only burden the collector.
+    if (snapshot.texts.size && snapshot.texts.values().next().value!.exp !== exp) snapshot.texts.clear();
     if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
     snapshot.texts.set(key, answer);
     return answer;
@@ -365,12 +370,34 @@ export class Catalog {
     return { ids: rows.map((r) => r.id), total };
   }
 
+  /** Statements of `matchQuery` by scope and genre filter, built once; each search binds its own values. */
+  private readonly matchStatements = new Map<string, CompiledQuery<{ ids: string | null }>>();
+
+  private matchStatement(query: BookQuery): CompiledQuery<{ ids: string | null }> {
+    const shape = `${query.scope ?? 'all'}|${query.genre ? 1 : 0}`;
+    let statement = this.matchStatements.get(shape);
+    if (!statement) {
+      statement = matchQuery(this.db, {
+        q: NEEDLE_SLOT,
+        scope: query.scope,
+        genre: query.genre === undefined ? undefined : GENRE_SLOT,
+      }).compile();
+      this.matchStatements.set(shape, statement);
+    }
+    const pattern = containsPattern(needleKey(normalise(query.q?.trim() ?? '')));
+    const slotPattern = containsPattern(NEEDLE_SLOT);
+    return {
+      ...statement,
+      parameters: statement.parameters.map((v) => (v === slotPattern ? pattern : v === GENRE_SLOT ? query.genre : v)),
+    };
+  }
+
   private matchesOf(snapshot: Snapshot, query: BookQuery): Promise<Int32Array> {
     const key = JSON.stringify([query.genre ?? '', normalise(query.q?.trim() ?? ''), query.scope ?? 'all']);
     let found = snapshot.matches.get(key);
     if (!found) {
-      found = Promise.all([matchQuery(this.db, query).executeTakeFirst(), this.booksOf(snapshot)]).then(
-        ([row, books]) => inOrder(row?.ids ?? null, books),
+      found = Promise.all([this.db.executeQuery(this.matchStatement(query)), this.booksOf(snapshot)]).then(
+        ([result, books]) => inOrder(result.rows[0]?.ids ?? null, books),
       );
       snapshot.matches.set(key, found);
       found.then(
