@@ -49,7 +49,7 @@ interface Seen {
  * the chapter not yet named, the fade not over). Resolves once all has held for three seconds.
  * A moment counts at the frame that showed it: a page too busy to draw has shown nothing yet.
  */
-function watchReader(want: { text: string; chapter: string; watchMs: number; giveUpMs: number }): Promise<Seen> {
+export function watchReader(want: { text: string; chapter: string; watchMs: number; giveUpMs: number }): Promise<Seen> {
   const norm = (s: string) => s.replace(/\s+/g, '');
   const text = norm(want.text);
   return new Promise((resolve) => {
@@ -110,12 +110,12 @@ function watchReader(want: { text: string; chapter: string; watchMs: number; giv
   });
 }
 
-async function throttled(page: Page, rate: number) {
+export async function throttled(page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-async function storeCfi(page: Page, hostId: number, cfi: string) {
+export async function storeCfi(page: Page, hostId: number, cfi: string) {
   await page.evaluate(
     ([key, value]) => localStorage.setItem(key!, value!),
     [`lumeira.prefs.reader.cfi.${hostId}`, JSON.stringify(cfi)],
@@ -212,7 +212,7 @@ async function heapAndNodes(page: Page): Promise<{ heap: number; nodes: number; 
   });
 }
 
-async function signIn(browser: Browser, base: string): Promise<BrowserContext> {
+export async function signIn(browser: Browser, base: string): Promise<BrowserContext> {
   const email = `bench.leitor.${Date.now()}@exemplo.com.br`;
   const res = await fetch(`${base}/api/v1/auth/register`, {
     method: 'POST',

@@ -1,9 +1,9 @@
 // Content documents (EPUB 3.3 §6.1, XHTML) into rows, as the tokens pass: text paragraphs with
 // inline runs, images, list items with their markers, table rows, stanzas. No DOM is built.
 // Every row keeps the CFI path of the element it comes from (EPUB CFI 1.1 §3.3).
-import { Parser } from 'htmlparser2';
 import { formatStep } from './cfi';
 import { hiddenClasses } from './css';
+import { type MarkupHandlers, parseMarkup } from './markup';
 import { resolvePath } from './paths';
 
 export interface InlineRun {
@@ -89,19 +89,8 @@ export function detach(s: string): string {
   return s.length < 13 ? s : ` ${s}`.slice(1);
 }
 
-type Handlers = ConstructorParameters<typeof Parser>[0];
-
-export function parseHtml(text: string, handlers: Handlers): void {
-  // HTML mode knows the named HTML entities (&nbsp;) that XHTML books use without a DTD.
-  // Neither mode ever expands an entity a document declares itself.
-  const p = new Parser(handlers, {
-    xmlMode: false,
-    recognizeSelfClosing: true,
-    lowerCaseTags: true,
-    lowerCaseAttributeNames: false,
-    decodeEntities: true,
-  });
-  p.end(text);
+export function parseHtml(text: string, handlers: MarkupHandlers): void {
+  parseMarkup(text, handlers, true);
 }
 
 const blocks = [

@@ -1,14 +1,14 @@
 // The EPUB engine: bytes in, a book of flat rows out. No I/O, no DOM, no script:
-// documents are tokenised with htmlparser2 and turned into rows as the tokens pass.
+// documents are tokenised (markup.ts) and turned into rows as the tokens pass.
 // Cut in the order of the format (EPUB 3.3, w3.org/TR/epub-33): the container (§4.2.6) and
 // its encryption (§4.2.6.3.2), the package (§5: metadata, manifest, spine), the navigation
 // document (§7) or the EPUB 2 NCX (OPF 2.0.1 §2.4.1), then the content documents (content.ts).
-import { Parser } from 'htmlparser2';
 import { comparePaths, formatCfi, isAncestorOrSelf, type ParsedCfi, parseCfi, pathIndices, spineIndexOf } from './cfi';
 import { collapse, detach, type Paragraph, parseHtml, readSection, type Section } from './content';
 import { hiddenClasses } from './css';
 import { decodeDocument } from './encoding';
 import { protectedResources } from './encryption';
+import { type MarkupHandlers, parseMarkup } from './markup';
 import { resolvePath, splitHref } from './paths';
 import { defaultZipLimits, ZipArchive, type ZipLimits } from './zip';
 
@@ -104,11 +104,8 @@ function localName(name: string): string {
   return colon < 0 ? name.toLowerCase() : name.slice(colon + 1).toLowerCase();
 }
 
-type Handlers = ConstructorParameters<typeof Parser>[0];
-
-function parseXml(text: string, handlers: Handlers): void {
-  const p = new Parser(handlers, { xmlMode: true, decodeEntities: true });
-  p.end(text);
+function parseXml(text: string, handlers: MarkupHandlers): void {
+  parseMarkup(text, handlers, false);
 }
 
 function readText(zip: ZipArchive, path: string): string | null {
