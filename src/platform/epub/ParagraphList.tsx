@@ -4,6 +4,7 @@
 // where it is, and nothing is reported until the target is laid out on top.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  Dimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -17,7 +18,7 @@ import type { EpubController, EpubViewHandle } from './controller';
 import { createListGeometry } from './list_geometry';
 import { ParagraphRow, type RowInset } from './ParagraphRow';
 import type { EpubResources, Paragraph } from './parser';
-import { nextRowSpan, type RowSpan, topRow } from './row_window';
+import { firstScreenRows, nextRowSpan, type RowSpan, topRow } from './row_window';
 
 export interface ParagraphListProps {
   controller: EpubController;
@@ -39,7 +40,6 @@ export interface ParagraphListProps {
   resources?: EpubResources | null;
 }
 
-const INITIAL_ROWS = 12;
 const PADDING = 16;
 /** An animated scroll that has not arrived by then is over. */
 const SMOOTH_MS = 1500;
@@ -65,9 +65,20 @@ export function ParagraphList(props: ParagraphListProps) {
   const max = paragraphs.length - origin;
   const geometry = useMemo(createListGeometry, []);
   const scroll = useRef<ScrollView>(null);
+  const gap = (textStyle.fontSize ?? 16) * 0.7;
   const [span, setSpan] = useState<RowSpan>(() => {
     const key = Math.max(min, Math.min(startIndex - origin, max - 1));
-    return { from: key, to: Math.min(max, key + INITIAL_ROWS) };
+    // Only what the first screen shows: the rest is added once it has been drawn.
+    const window = Dimensions.get('window');
+    const fontSize = textStyle.fontSize ?? 16;
+    const count = firstScreenRows(paragraphs, key + origin, max + origin, {
+      width: window.width - (inset.left ?? 0) - (inset.right ?? 0),
+      height: window.height,
+      fontSize,
+      lineHeight: typeof textStyle.lineHeight === 'number' ? textStyle.lineHeight : fontSize * 1.2,
+      gap,
+    });
+    return { from: key, to: Math.min(max, key + count) };
   });
   const [tail, setTail] = useState(0);
   const live = useRef({ span, min, max, origin, tail });
@@ -222,7 +233,6 @@ export function ParagraphList(props: ParagraphListProps) {
   );
   const onLink = useCallback((index: number, href: string) => latest.current.onLink(index, href), []);
 
-  const gap = (textStyle.fontSize ?? 16) * 0.7;
   const rows = [];
   for (let key = Math.max(span.from, min); key < Math.min(span.to, max); key++) {
     rows.push(

@@ -1,5 +1,5 @@
 import type { RowBox } from './list_geometry_types';
-import { nextRowSpan, type RowWindowInput, topRow } from './row_window';
+import { type FirstScreen, firstScreenRows, nextRowSpan, type RowWindowInput, topRow } from './row_window';
 
 /** Boxes of `count` rows of `height` px, `gap` px apart, the first at `top`. */
 const boxes = (count: number, height = 90, gap = 10, top = 16): RowBox[] =>
@@ -78,5 +78,47 @@ describe('the row on top', () => {
     [99999, 29],
   ])('at scroll offset %i it is row %i', (scrollTop, want) => {
     expect(topRow(boxes(30), scrollTop)).toBe(want);
+  });
+});
+
+describe('the rows mounted before the first frame', () => {
+  // A phone column: 372 px of 18 px text, 28 px lines, rows 12.6 px apart, 860 px tall.
+  const screen: FirstScreen = { width: 372, height: 860, fontSize: 18, lineHeight: 28, gap: 12.6 };
+  const text = (letters: number) => ({ text: 'a'.repeat(letters) });
+  const picture = { text: '', image: {} };
+
+  test.each<[string, { text: string; image?: unknown }[], number, number]>([
+    // 300 letters: at least 7 lines of 49, 208.6 px; five rows pass 860 px.
+    ['paragraphs of 300 letters', Array.from({ length: 50 }, () => text(300)), 0, 5],
+    // One-line rows of 40.6 px: twelve are the most mounted before the first frame.
+    ['one-line dialogue', Array.from({ length: 50 }, () => text(20)), 0, 12],
+    ['a long first row still brings the next one', [text(5000), text(10), text(10)], 0, 2],
+    ['pictures count as nothing', [picture, picture, picture, ...Array.from({ length: 9 }, () => text(300))], 0, 8],
+    ['from the target on, to the end of the book', Array.from({ length: 50 }, () => text(300)), 48, 2],
+  ])('%s', (_name, paragraphs, from, want) => {
+    expect(firstScreenRows(paragraphs, from, paragraphs.length, screen)).toBe(want);
+  });
+
+  test('the guess never says more than the rows really fill: real text wraps at words', () => {
+    // Words of 4 to 11 letters in an 0.5 em face: every row is at least as tall as guessed.
+    const words = 'o tempo parou quando a cidade infinita acordou naquela manhã distante'.split(' ');
+    const paragraph = Array.from({ length: 60 }, (_, i) => words[i % words.length]).join(' ');
+    const perLine = Math.floor(screen.width / (screen.fontSize * 0.5));
+    let lines = 1;
+    let used = 0;
+    for (const word of paragraph.split(' ')) {
+      if (used + word.length > perLine) {
+        lines++;
+        used = 0;
+      }
+      used += word.length + 1;
+    }
+    const rows = firstScreenRows(
+      Array.from({ length: 20 }, () => ({ text: paragraph })),
+      0,
+      20,
+      screen,
+    );
+    expect(rows * (lines * screen.lineHeight + screen.gap)).toBeGreaterThanOrEqual(screen.height);
   });
 });

@@ -80,3 +80,45 @@ export function topRow(rows: readonly RowBox[], scrollTop: number): number {
   }
   return lo;
 }
+
+export interface FirstScreen {
+  /** The column's text width and the screen's height, in px. */
+  width: number;
+  height: number;
+  fontSize: number;
+  lineHeight: number;
+  /** Space below each row. */
+  gap: number;
+}
+
+/** Narrower than the average letter of a text face, so a row is never thought taller than it is. */
+const LETTER_EM = 0.42;
+const MIN_FIRST_ROWS = 2;
+const MAX_FIRST_ROWS = 12;
+
+/**
+ * How many rows, from `from`, fill the first screen: each row's height is guessed from its
+ * text's length, on the short side, so the screen is filled on the first pass (rows found short
+ * by the first layout are added before anything is drawn, but cost a second pass).
+ */
+export function firstScreenRows(
+  paragraphs: readonly { text: string; image?: unknown }[],
+  from: number,
+  max: number,
+  screen: FirstScreen,
+): number {
+  const perLine = Math.max(1, Math.floor(screen.width / (screen.fontSize * LETTER_EM)));
+  let filled = 0;
+  let count = 0;
+  for (let i = from; i < Math.min(max, paragraphs.length) && count < MAX_FIRST_ROWS; i++) {
+    const p = paragraphs[i]!;
+    count++;
+    // A picture's height is only known once it is read: count it as nothing.
+    if (p.image) continue;
+    // Headings, drawn larger, are taller than this.
+    const lines = Math.max(1, Math.ceil(p.text.length / perLine));
+    filled += lines * screen.lineHeight + screen.gap;
+    if (filled >= screen.height && count >= MIN_FIRST_ROWS) break;
+  }
+  return Math.max(1, count);
+}
