@@ -28,7 +28,11 @@ function SidePanel({
   const panelWidth = Math.min(320, width * 0.85);
   const progress = useRef(new Animated.Value(0)).current;
   const [mounted, setMounted] = useState(open);
+  const opened = useRef(open);
   useEffect(() => {
+    // Closed from the start: nothing to animate (the reader is still opening then).
+    if (!open && !opened.current) return;
+    opened.current = true;
     if (open) setMounted(true);
     Animated.timing(progress, {
       toValue: open ? 1 : 0,
