@@ -20,6 +20,8 @@ const DIST = path.resolve(process.env.PROF_DIST ?? 'dist');
 const RUNS = Number(process.env.PROF_RUNS ?? 3);
 const RATE = Number(process.env.PROF_RATE ?? 4);
 const KEEP = process.env.PROF_KEEP;
+/** Long tasks broken down by function instead of by module. */
+const BY_FUNCTION = process.env.PROF_FNS === '1';
 
 interface TraceEvent {
   name: string;
@@ -69,7 +71,9 @@ function analyse(events: TraceEvent[], tapTs: number, endTs: number) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
   const within = (e: TraceEvent) => e.ts >= tapTs && e.ts < endTs;
-  const tasks = onMain.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.ts + (e.dur ?? 0) > tapTs && e.ts < endTs);
+  const tasks = onMain.filter(
+    (e) => e.ph === 'X' && e.name === 'RunTask' && e.ts + (e.dur ?? 0) > tapTs && e.ts < endTs,
+  );
   const busy = tasks.reduce((a, t) => a + Math.min(endTs, t.ts + t.dur!) - Math.max(tapTs, t.ts), 0);
   const byName = new Map<string, number>();
   for (const e of onMain) {
@@ -107,7 +111,8 @@ function analyse(events: TraceEvent[], tapTs: number, endTs: number) {
   const gaps: string[] = [];
   let cursor = tapTs;
   for (const t of [...tasks].sort((a, b) => a.ts - b.ts)) {
-    if (t.ts - cursor > 4000) gaps.push(`${((cursor - tapTs) / 1000).toFixed(0)}+${((t.ts - cursor) / 1000).toFixed(0)}`);
+    if (t.ts - cursor > 4000)
+      gaps.push(`${((cursor - tapTs) / 1000).toFixed(0)}+${((t.ts - cursor) / 1000).toFixed(0)}`);
     cursor = Math.max(cursor, t.ts + t.dur!);
   }
   // Long tasks, with what they were.
@@ -172,18 +177,16 @@ function analyse(events: TraceEvent[], tapTs: number, endTs: number) {
     const cf = node.callFrame;
     let group = groupOf.get(s.node);
     if (group === undefined) {
-      group =
-        !cf.url
-          ? cf.functionName || '(native)'
-          : moduleGroup(sourceOf(cf.url, cf.lineNumber, cf.columnNumber));
+      group = !cf.url ? cf.functionName || '(native)' : moduleGroup(sourceOf(cf.url, cf.lineNumber, cf.columnNumber));
       groupOf.set(s.node, group);
     }
     self.set(group, (self.get(group) ?? 0) + dt);
     const task = tasks.find((t) => s.ts >= t.ts && s.ts < t.ts + t.dur!);
     if (task) {
-      let m = perTask.get(task);
-      if (!m) perTask.set(task, (m = new Map()));
-      m.set(group, (m.get(group) ?? 0) + dt);
+      const m = perTask.get(task) ?? new Map<string, number>();
+      perTask.set(task, m);
+      const key = BY_FUNCTION ? `${cf.functionName || '(anon)'}@${group}:${cf.lineNumber}:${cf.columnNumber}` : group;
+      m.set(key, (m.get(key) ?? 0) + dt);
     }
     const fn = `${cf.functionName || '(anon)'} ${group}`;
     fns.set(fn, (fns.get(fn) ?? 0) + dt);
@@ -196,7 +199,7 @@ function analyse(events: TraceEvent[], tapTs: number, endTs: number) {
         `  @${((t.ts - tapTs) / 1000).toFixed(0)} ${(t.dur! / 1000).toFixed(0)}ms: ` +
         [...m]
           .sort((a, b) => b[1] - a[1])
-          .slice(0, 8)
+          .slice(0, BY_FUNCTION ? 25 : 8)
           .map(([k, v]) => `${k} ${v.toFixed(1)}`)
           .join(', '),
     );
@@ -293,7 +296,8 @@ async function main() {
       const { traceEvents } = JSON.parse(buffer!.toString()) as { traceEvents: TraceEvent[] };
       if (KEEP) writeFileSync(path.join(KEEP, `reader-trace-${r}.json`), buffer!);
       const taps = traceEvents.filter(
-        (e) => e.name === 'EventDispatch' && (e.args?.data?.type === 'pointerdown' || e.args?.data?.type === 'mousedown'),
+        (e) =>
+          e.name === 'EventDispatch' && (e.args?.data?.type === 'pointerdown' || e.args?.data?.type === 'mousedown'),
       );
       const tap = taps[0]!.ts;
       const settled = result.settled ?? result.shown ?? 0;
