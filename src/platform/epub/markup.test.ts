@@ -99,7 +99,11 @@ describe('documents read as htmlparser2 reads them', () => {
       '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata><dc:title>A &amp; B</dc:title><meta property="dcterms:modified">2020</meta></metadata><manifest><item id="c1" href="c%201.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c1"/></spine></package>',
       true,
     ],
-    ['names keep their case', '<ncx><navMap><navPoint id="a"><navLabel><text>X</text></navLabel></navPoint></navMap></ncx>', true],
+    [
+      'names keep their case',
+      '<ncx><navMap><navPoint id="a"><navLabel><text>X</text></navLabel></navPoint></navMap></ncx>',
+      true,
+    ],
     ['an HTML void name is an element like any other', '<a><br>x</br><p><p>y</p></p></a>', true],
     ['CDATA', '<a><![CDATA[x < y]]></a>', false],
     ['a named HTML entity is left as written', '<a>x&nbsp;y</a>', false],
