@@ -66,30 +66,45 @@ test('a returning reader’s page asks for the signed-in screens, the catalogue�
   request,
 }) => {
   await onboardAndSignIn(page, request, 'early');
-  const firstPage: { fromPage: boolean; at: number }[] = [];
+  // Leaves the signed-in page, whose tabs would still be loading, before counting requests.
+  await page.goto('about:blank');
+  const firstPage = (address: URL) => address.pathname === '/api/v1/books' && address.search === '?page=1&pageSize=40';
+  // The page's own script sends no bearer; the app always does once signed in.
+  const fromApp: string[] = [];
   const covers: string[] = [];
   page.on('request', (sent) => {
     const address = new URL(sent.url());
-    if (address.pathname === '/api/v1/books' && address.search === '?page=1&pageSize=40') {
-      // The page's own script sends no bearer; the app always does once signed in.
-      firstPage.push({ fromPage: sent.headers().authorization === undefined, at: Date.now() });
-    }
+    if (firstPage(address) && sent.headers().authorization !== undefined) fromApp.push(sent.url());
     if (address.pathname.startsWith('/api/v1/covers/')) covers.push(address.pathname);
   });
+  // The page's request is held until the shell is up: an app that did not take it over would ask
+  // again meanwhile (the Explorar tab's first page joins the home's while that one is on its way).
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route(firstPage, async (route) => {
+    if (route.request().headers().authorization !== undefined) return route.continue();
+    held++;
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
   const asked = bundlesAskedFor(page);
-  await page.reload();
+  await page.goto('/');
+  await expect(tab(page, 'Início')).toBeVisible();
+  await page.waitForTimeout(1500);
+  expect(held).toBe(1);
+  expect(fromApp).toEqual([]);
+  release();
   await expectHome(page);
-  const shownAt = Date.now();
+  expect(asked).toContain('signed_in');
   const firstCovers = await page
     .getByTestId('home-featured')
     .locator('img')
     .evaluateAll((imgs) => imgs.slice(0, 3).map((img) => new URL((img as HTMLImageElement).src).pathname));
-  // Settled: what the start asked for stays so once every tab has been built.
-  await page.waitForTimeout(3000);
-  expect(asked).toContain('signed_in');
-  expect(firstPage[0]?.fromPage).toBe(true);
-  // Until the home showed its books, no second request for the same page went out.
-  expect(firstPage.filter((r) => r.at <= shownAt)).toHaveLength(1);
-  // Each cover of the first view was fetched once: the preloads are the images the carousel shows.
+  expect(firstCovers).toHaveLength(3);
+  // Settled: once every tab has been built, each cover of the first view was still fetched once,
+  // so the page's preloads are the very images the carousel shows.
+  await page.waitForTimeout(2000);
   for (const cover of firstCovers) expect(covers.filter((c) => c === cover)).toHaveLength(1);
 });
