@@ -6,6 +6,7 @@ import { Catalog } from './catalog';
 import { lockDataDir, removeStaleTemporaries } from './data_lock';
 import { type Db, isPostgresUrl, openDatabase } from './db';
 import { FileStore } from './file_store';
+import { installJsonCompression } from './http/compress_json';
 import { installErrorHandling, messages } from './http/errors';
 import { installSecurityHeaders } from './http/security_headers';
 import { authRoutes } from './routes/auth';
@@ -222,6 +223,7 @@ async function build(options: ServerOptions, undo: (() => unknown)[]): Promise<F
         reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length');
         done();
       });
+      installJsonCompression(api);
       api.options('/*', async (_request, reply) =>
         reply
           .status(204)

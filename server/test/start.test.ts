@@ -43,6 +43,35 @@ describe('the web app beside the API', () => {
     expect(await response.text()).toContain('<div id="root">');
   });
 
+  test.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['br;q=0, gzip', 'gzip', zlib.gunzipSync],
+    ['identity', null, (b: Buffer) => b],
+  ])(
+    'answers a catalogue page to Accept-Encoding %s compressed as %s, the same JSON once decoded',
+    async (accept, encoding, decode) => {
+      const address = `${api.server.url}/api/v1/books?pageSize=40`;
+      const plain = await (await fetch(address, { headers: { 'Accept-Encoding': 'identity' } })).text();
+      expect(plain.length).toBeGreaterThan(1024);
+      const { headers, body } = await rawGet(address, accept);
+      expect(headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(headers.vary).toMatch(/Accept-Encoding/i);
+      expect(Number(headers['content-length'])).toBe(body.length);
+      const text = decode(body).toString();
+      // Signed audio addresses carry the moment they were made; the rest is the same answer.
+      const unsigned = (json: string) => json.replace(/exp=\d+&sig=[\w-]+/g, '');
+      expect(unsigned(text)).toBe(unsigned(plain));
+    },
+  );
+
+  test('keeps a small JSON answer plain', async () => {
+    const { headers, body } = await rawGet(`${api.server.url}/api/v1/books?pageSize=1`, 'br, gzip');
+    expect(body.length).toBeLessThan(1024);
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(body.toString()).data).toHaveLength(1);
+  });
+
   test.each(['/', '/api/v1/books?pageSize=1', '/api/v1/nada', '/_expo/static/js/app-abc123.js'])(
     'answers %s with the security headers',
     async (address) => {
