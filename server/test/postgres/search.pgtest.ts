@@ -80,7 +80,7 @@ onPostgres('search compared with SQLite', () => {
     expect(text).toContain('book_search_title_trgm');
   });
 
-  test('a database from before the search table upgrades in place and finds its books', async () => {
+  test('a database from before the search table upgrades in place, finds its books and follows a truncation', async () => {
     const database = await createTestDatabase();
     // biome-ignore lint/suspicious/noExplicitAny: the tables as they were then
     const old = new Kysely<any>({
@@ -111,6 +111,10 @@ onPostgres('search compared with SQLite', () => {
       expect(await ids('z az', 'title')).toEqual([1]);
       expect(await ids('paz', 'author')).toEqual([1, 2]);
       expect(await ids('ana paz', 'all')).toEqual([2]);
+      await sql`truncate books cascade`.execute(databaseUnder(api));
+      expect(await ids('paz', 'all')).toEqual([]);
+      const left = await databaseUnder(api).selectFrom('book_search').select('id').execute();
+      expect(left).toEqual([]);
     } finally {
       await api?.close();
       await database.drop();
