@@ -255,6 +255,7 @@ describe('GET /search', () => {
       await db.deleteFrom('books').where('id', '=', id).execute();
     }
     expect(await total('ui quaresm', 'author')).toBe(0);
+    expect(await db.selectFrom('book_search').select('id').where('id', '=', id).execute()).toEqual([]);
   });
 
   test.each(['%', '_', "' OR 1=1 --", '"; DROP TABLE books; --', '\\'])('treats %s in "q" as plain text', async (q) => {
