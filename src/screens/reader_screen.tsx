@@ -2,11 +2,12 @@
 // one preference (the text size), and the reading position saved as the reader goes.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Appbar, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Book } from '../models/book';
 import { EpubController, EpubProtectedError, EpubView, type Observable, openDocument } from '../platform/epub';
+import { renderNow } from '../platform/render_now';
 import { DownloadException } from '../services/download_service';
 import { useAppState } from '../state/app_scope';
 import { useAppTheme } from '../theme/app_theme';
@@ -28,7 +29,8 @@ function ReaderLoading() {
   const theme = useAppTheme();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator color={theme.colors.primary} />
+      {/* The platform's own spinner turns without a script running on every frame while the book is read. */}
+      <ActivityIndicator size={24} color={theme.colors.primary} />
       <Text variant="titleMedium" style={[styles.centredText, styles.loadingTitle]}>
         Preparando o livro para leitura…
       </Text>
@@ -53,6 +55,8 @@ export function ReaderScreen({ book }: { book: Book }) {
   const [message, setMessage] = useState<string | null>(null);
 
   const controllerRef = useRef<EpubController | null>(null);
+  /** Made, and reading the book, but with nothing to show yet. */
+  const opening = useRef<EpubController | null>(null);
   const closed = useRef(false);
   const started = useRef(false);
 
@@ -73,11 +77,21 @@ export function ReaderScreen({ book }: { book: Book }) {
         next.release();
         return;
       }
+      // The reader's frame and its first paragraphs are drawn together, in one pass, before
+      // the browser draws again: until then the loading view stays.
+      opening.current?.release();
+      opening.current = next;
+      await next.opened;
+      if (opening.current !== next) return;
+      opening.current = null;
+      if (closed.current) return;
       controllerRef.current?.release();
       controllerRef.current = next;
-      setController(next);
-      setFontSize(size);
-      setLoading(false);
+      renderNow(() => {
+        setController(next);
+        setFontSize(size);
+        setLoading(false);
+      });
     } catch (e) {
       if (closed.current) return;
       setLoading(false);
@@ -98,6 +112,8 @@ export function ReaderScreen({ book }: { book: Book }) {
   useEffect(
     () => () => {
       closed.current = true;
+      opening.current?.release();
+      opening.current = null;
       controllerRef.current?.release();
       controllerRef.current = null;
     },

@@ -33,12 +33,21 @@ export interface EpubViewProps {
 
 const FADE_MS = 1000;
 
-/** Cross-fades between the children given under successive ids. */
+/**
+ * Cross-fades between the children given under successive ids; children that are there from the
+ * start (anything but the loading state) fade in over what the screen showed before.
+ */
 function CrossFade({ id, children }: { id: string; children: ReactNode }) {
-  const progress = useRef(new Animated.Value(1)).current;
+  const progress = useRef(new Animated.Value(id === 'loading' ? 1 : 0)).current;
   const shown = useRef({ id, node: children });
+  const appeared = useRef(false);
   const [leaving, setLeaving] = useState<{ id: string; node: ReactNode } | null>(null);
   useLayoutEffect(() => {
+    if (!appeared.current) {
+      appeared.current = true;
+      if (id !== 'loading')
+        Animated.timing(progress, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
+    }
     if (shown.current.id === id) {
       shown.current.node = children;
       return;

@@ -70,6 +70,14 @@ export class EpubController {
   /** Whether the view has reported a paragraph on top: before that the reader has seen nothing. */
   private _shown = false;
   private _pendingScroll: number | null = null;
+  private _markOpened: () => void = () => {};
+  /**
+   * Settles once the view has something to show (the first paragraphs, the whole book or the
+   * failure), or once the controller is released.
+   */
+  readonly opened: Promise<void> = new Promise((resolve) => {
+    this._markOpened = resolve;
+  });
 
   constructor(
     document: PendingDocument,
@@ -89,6 +97,7 @@ export class EpubController {
           if (this._released) return;
           this._top = preview.startIndex;
           this.state.set({ kind: 'preview', preview, startIndex: preview.startIndex });
+          this._markOpened();
         },
       });
       if (this._released) return;
@@ -102,6 +111,7 @@ export class EpubController {
       }
       this._top = startIndex;
       this.state.set({ kind: 'ready', book, startIndex });
+      this._markOpened();
       this.tableOfContents.set(book.toc);
       // The paragraph on top stays; its chapter is now placed in the whole book.
       if (this._shown) this.currentChapter.set(book.chapterAt(startIndex));
@@ -112,6 +122,7 @@ export class EpubController {
       }
     } catch (e) {
       if (!this._released) this.state.set({ kind: 'error', error: e instanceof Error ? e : new Error(String(e)) });
+      this._markOpened();
     }
   }
 
@@ -151,6 +162,7 @@ export class EpubController {
 
   release(): void {
     this._released = true;
+    this._markOpened();
     this._view = null;
     this.state.clear();
     this.tableOfContents.clear();
