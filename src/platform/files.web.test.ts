@@ -105,6 +105,39 @@ suite('files on the origin private file system', () => {
     expect(result).toEqual({ sizes: [5, 11, 0], first: 'first', second: 'second copy', gone: 'NotFoundError' });
   });
 
+  test('a read right after a size check reads what is at the path then, even when it changed in between', async () => {
+    const result = await inPage(`
+      const text = (s) => new TextEncoder().encode(s);
+      const put = async (p, content) => { const w = await files.file(p).openWrite(); await w.write(text(content)); await w.close(); };
+      const target = '/documents/lumeira_z.epub';
+      await put(target, 'first');
+      const reader = files.file(target);
+      const read = async () => new TextDecoder().decode(await reader.readAll());
+      const sizes = [await reader.size()];
+      const unchanged = await read();
+      sizes.push(await reader.size());
+      // Rewritten in place, to the same length, through another handle.
+      await put(target, 'FIRST');
+      const rewritten = await read();
+      sizes.push(await reader.size());
+      // Replaced by a download: written to a part file, then moved over it.
+      await put(target + '.part', 'second copy');
+      await files.file(target + '.part').rename(target);
+      const replaced = await read();
+      sizes.push(await reader.size());
+      await files.file(target).delete();
+      const gone = await reader.readAll().then(() => 'read', (e) => e.name);
+      return { sizes, unchanged, rewritten, replaced, gone };
+    `);
+    expect(result).toEqual({
+      sizes: [5, 5, 5, 11],
+      unchanged: 'first',
+      rewritten: 'FIRST',
+      replaced: 'second copy',
+      gone: 'NotFoundError',
+    });
+  });
+
   test('a missing file is absent with size 0 and deletes quietly; an aborted write keeps nothing', async () => {
     const result = await inPage(`
       const missing = files.file('/documents/nothing.pdf');

@@ -85,6 +85,9 @@ function file(path: string): FileHandle {
   // it again reads what is at the path now, or fails as missing. Looking the file up takes round
   // trips to the browser, so a size check and the read after it look it up once.
   let known: Found | null = null;
+  // The file as the last size check saw it: the read that follows it (a stored copy found, then
+  // opened) reads it without another round trip. A copy changed since cannot be read through it.
+  let checked: File | null = null;
   async function readFile<T>(use: (file: File) => T | Promise<T>, missing: () => T): Promise<T> {
     known ??= await lookup(path);
     if (!known) return missing();
@@ -102,13 +105,18 @@ function file(path: string): FileHandle {
       return (await lookup(path)) !== null;
     },
     size() {
+      checked = null;
       return readFile(
-        (f) => f.size,
+        (f) => {
+          checked = f;
+          return f.size;
+        },
         () => 0,
       );
     },
     async openWrite(): Promise<FileWriter> {
       known = null;
+      checked = null;
       const { dirs, name } = splitPath(path);
       const dir = await directory(dirs, true);
       const handle = await dir.getFileHandle(name, { create: true });
@@ -132,6 +140,7 @@ function file(path: string): FileHandle {
     },
     async rename(to) {
       known = null;
+      checked = null;
       const found = await lookup(path);
       if (!found) throw new DOMException(`missing: ${path}`, 'NotFoundError');
       const { dirs, name } = splitPath(to);
@@ -152,6 +161,7 @@ function file(path: string): FileHandle {
     },
     async delete() {
       known = null;
+      checked = null;
       const found = await lookup(path);
       if (!found) return;
       try {
@@ -160,7 +170,16 @@ function file(path: string): FileHandle {
         if (!isMissing(error)) throw error;
       }
     },
-    readAll() {
+    async readAll() {
+      const seen = checked;
+      checked = null;
+      if (seen) {
+        try {
+          return new Uint8Array(await seen.arrayBuffer());
+        } catch {
+          // Changed or gone since: read what is there now.
+        }
+      }
       return readFile(
         async (f) => new Uint8Array(await f.arrayBuffer()),
         () => {
