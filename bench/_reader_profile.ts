@@ -75,6 +75,8 @@ function analyse(events: TraceEvent[], tapTs: number, endTs: number) {
     (e) => e.ph === 'X' && e.name === 'RunTask' && e.ts + (e.dur ?? 0) > tapTs && e.ts < endTs,
   );
   const busy = tasks.reduce((a, t) => a + Math.min(endTs, t.ts + t.dur!) - Math.max(tapTs, t.ts), 0);
+  // On the thread's own clock: what the work cost, whatever else the machine was doing.
+  const cpu = tasks.reduce((a, t) => a + ((t as { tdur?: number }).tdur ?? 0), 0);
   const byName = new Map<string, number>();
   for (const e of onMain) {
     if (e.ph !== 'X' || !within(e)) continue;
@@ -203,7 +205,7 @@ function analyse(events: TraceEvent[], tapTs: number, endTs: number) {
           .map(([k, v]) => `${k} ${v.toFixed(1)}`)
           .join(', '),
     );
-  return { busy: busy / 1000, byName, gaps, long, self, fns, taskModules };
+  return { busy: busy / 1000, cpu: cpu / 1000, byName, gaps, long, self, fns, taskModules };
 }
 
 async function main() {
@@ -290,6 +292,7 @@ async function main() {
     const fnTotals = new Map<string, number>();
     const nameTotals = new Map<string, number>();
     let busyTotal = 0;
+    let cpuTotal = 0;
     let settledTotal = 0;
     for (let r = 0; r < RUNS; r++) {
       const { result, buffer } = await open(RATE, true);
@@ -303,9 +306,10 @@ async function main() {
       const settled = result.settled ?? result.shown ?? 0;
       const a = analyse(traceEvents, tap, tap + settled * 1000);
       busyTotal += a.busy;
+      cpuTotal += a.cpu;
       settledTotal += settled;
       console.log(
-        `run ${r}: settled ${settled.toFixed(0)} ms (shown ${result.shown?.toFixed(0)}), main thread busy ${a.busy.toFixed(0)} ms; idle gaps (at+len) ${a.gaps.join(' ')}`,
+        `run ${r}: settled ${settled.toFixed(0)} ms (shown ${result.shown?.toFixed(0)}), main thread busy ${a.busy.toFixed(0)} ms (thread time ${a.cpu.toFixed(0)} ms); idle gaps (at+len) ${a.gaps.join(' ')}`,
       );
       console.log(`  long tasks: ${a.long.join('  ')}`);
       console.log(a.taskModules.join('\n'));
@@ -319,7 +323,9 @@ async function main() {
         .slice(0, n)
         .map(([k, v]) => `  ${(v / RUNS).toFixed(1).padStart(7)} ms  ${k}`)
         .join('\n');
-    console.log(`\nmean settled ${(settledTotal / RUNS).toFixed(0)} ms, busy ${(busyTotal / RUNS).toFixed(0)} ms`);
+    console.log(
+      `\nmean settled ${(settledTotal / RUNS).toFixed(0)} ms, busy ${(busyTotal / RUNS).toFixed(0)} ms, thread time ${(cpuTotal / RUNS).toFixed(0)} ms`,
+    );
     console.log(`\ntrace events (inclusive, may nest), mean per run:\n${top(nameTotals, 30)}`);
     console.log(`\nCPU self time by module, mean per run:\n${top(totals, 45)}`);
     console.log(`\nCPU self time by function, mean per run:\n${top(fnTotals, 45)}`);
