@@ -107,10 +107,11 @@ export function pageQuery(db: Db, query: BookQuery, offset = (query.page - 1) * 
 interface CachedBook {
   /** Place in the answers' order: by normalised title, then id. */
   rank: number;
-  /** The object's JSON up to the cover address, which depends on the request. */
-  head: string;
-  /** The genres member and the opening of the formats array. */
-  middle: string;
+  /** Its first piece of answer text in the shelf's `pieces`. */
+  piece: number;
+  /** Bytes of its answer text that never vary, and the origins spliced between them. */
+  fixedBytes: number;
+  origins: number;
   id: number;
   title: string;
   authors: { name: string }[];
@@ -128,8 +129,6 @@ const MAX_CACHED_PAGES = 1000;
 // Stand-ins bound when a match statement is built, each replaced by the search's own value.
 const NEEDLE_SLOT = '\u0000needle\u0000';
 const GENRE_SLOT = '\u0000genre\u0000';
-// Some hundreds of bytes each.
-const MAX_RENDERED_BOOKS = 20_000;
 // Four bytes each: a few megabytes at most.
 const MAX_MATCHED_IDS = 1_000_000;
 
@@ -144,9 +143,18 @@ interface Shelf {
   rankOf: (id: number) => number;
   /** One bit per place, all clear between uses. */
   seen: Uint32Array;
-  /** Answer texts of books without signed addresses, for one origin; bounded. */
-  rendered?: { origin: string; byId: Map<number, string> };
+  /**
+   * Every book's answer text as UTF-8, less what depends on the request: pieces of `text`
+   * (start, end, then what follows: the origin, an audio file's signed query, or the book's end).
+   */
+  text: Buffer;
+  pieces: Int32Array;
 }
+
+/** What follows a piece of a book's text. */
+const THEN_END = 0;
+const THEN_ORIGIN = -1;
+// A positive value: the signed query of that audio file.
 
 /** What this process remembers of one version of the catalogue. */
 interface Snapshot {
@@ -159,7 +167,7 @@ interface Snapshot {
   matchSizes: Map<string, number>;
   matchedIds: number;
   /** The last answer text of each page, good while its origin and audio expiry second stay the same. */
-  texts: Map<string, { origin: string; exp: number; key: Buffer; data: string; total: number }>;
+  texts: Map<string, { origin: string; exp: number; key: Buffer; data: Buffer; total: number }>;
 }
 
 function pageKey(query: BookQuery): string {
@@ -176,15 +184,6 @@ function rankLookup(byId: Map<number, CachedBook>, order: Int32Array): (id: numb
     ranks[id] = rank;
   });
   return (id) => (id <= top ? ranks[id]! : -1);
-}
-
-function bookText(book: CachedBook, origin: string, exp: number, sign: (fileId: number) => string): string {
-  let text = book.head + (book.hasCover ? `"${origin}/api/v1/covers/${book.id}"` : 'null') + book.middle;
-  book.files.forEach((f, i) => {
-    const query = f.format === 'AUDIO' ? `?exp=${exp}&sig=${sign(f.id)}` : '';
-    text += `${i ? ',' : ''}{"format":"${f.format}","fileUrl":"${origin}/api/v1/files/${f.id}${query}"}`;
-  });
-  return `${text}]}`;
 }
 
 /** Matched ids, as the database joined them, in the answers' order. */
@@ -223,6 +222,63 @@ function inOrder(joined: string | null, books: Shelf): Int32Array {
     }
   }
   return ids;
+}
+
+/** Every book's answer text, in pieces split where the request's own parts go. */
+function bookTexts(books: Map<number, CachedBook>): Pick<Shelf, 'text' | 'pieces'> {
+  const parts: string[] = [];
+  const thens: number[] = [];
+  for (const book of books.values()) {
+    book.piece = parts.length * 3;
+    const fixed = {
+      id: book.id,
+      title: book.title,
+      authors: book.authors,
+      description: book.description,
+      year: book.year,
+      premium: book.premium,
+    };
+    let part = `${JSON.stringify(fixed).slice(0, -1)},"coverUrl":`;
+    const cut = (then: number) => {
+      parts.push(part);
+      thens.push(then);
+      part = '';
+    };
+    if (book.hasCover) {
+      part += '"';
+      cut(THEN_ORIGIN);
+      part += `/api/v1/covers/${book.id}"`;
+    } else part += 'null';
+    part += `,"genres":${JSON.stringify(book.genres)},"formats":[`;
+    book.files.forEach((f, i) => {
+      part += `${i ? ',' : ''}{"format":"${f.format}","fileUrl":"`;
+      cut(THEN_ORIGIN);
+      part += `/api/v1/files/${f.id}`;
+      if (f.format === 'AUDIO') cut(f.id);
+      part += '"}';
+    });
+    part += ']}';
+    cut(THEN_END);
+  }
+  let size = 0;
+  for (const part of parts) size += Buffer.byteLength(part, 'utf8');
+  const text = Buffer.allocUnsafeSlow(size);
+  const pieces = new Int32Array(parts.length * 3);
+  let at = 0;
+  parts.forEach((part, i) => {
+    pieces[i * 3] = at;
+    at += text.write(part, at, 'utf8');
+    pieces[i * 3 + 1] = at;
+    pieces[i * 3 + 2] = thens[i]!;
+  });
+  for (const book of books.values()) {
+    for (let p = book.piece; ; p += 3) {
+      book.fixedBytes += pieces[p + 1]! - pieces[p]!;
+      if (pieces[p + 2] === THEN_END) break;
+      if (pieces[p + 2] === THEN_ORIGIN) book.origins++;
+    }
+  }
+  return { text, pieces };
 }
 
 export class Catalog {
@@ -339,7 +395,7 @@ export class Catalog {
    * are the hot path, and splicing the per-request addresses into cached text is
    * several times cheaper than building and serialising the objects each time.
    */
-  async listJsonText(query: BookQuery, ctx: AddressContext): Promise<{ data: string; total: number }> {
+  async listJsonText(query: BookQuery, ctx: AddressContext): Promise<{ data: Buffer; total: number }> {
     const snapshot = await this.current();
     const key = pageKey(query);
     const exp = ctx.now + ctx.mediaTtl;
@@ -347,7 +403,7 @@ export class Catalog {
     const last = snapshot.texts.get(key);
     if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last;
     const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
-    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonText(books, ids, ctx), total };
+    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonBytes(books, ids, ctx), total };
     // Texts of an earlier second can no longer be served; held on to, they would only burden the collector.
     if (snapshot.texts.size && snapshot.texts.values().next().value!.exp !== exp) snapshot.texts.clear();
     if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
@@ -458,8 +514,9 @@ export class Catalog {
       order[cache.size] = row.id;
       cache.set(row.id, {
         rank: cache.size,
-        head: '',
-        middle: '',
+        piece: 0,
+        fixedBytes: 0,
+        origins: 0,
         id: row.id,
         title: row.title,
         authors: [],
@@ -480,46 +537,60 @@ export class Catalog {
       book.files.push({ id: f.id, format: f.format });
       if (f.format === 'AUDIO') book.signed = true;
     }
-    for (const book of cache.values()) {
-      const fixed = {
-        id: book.id,
-        title: book.title,
-        authors: book.authors,
-        description: book.description,
-        year: book.year,
-        premium: book.premium,
-      };
-      book.head = `${JSON.stringify(fixed).slice(0, -1)},"coverUrl":`;
-      book.middle = `,"genres":${JSON.stringify(book.genres)},"formats":[`;
-    }
-    return { byId: cache, order, rankOf: rankLookup(cache, order), seen: new Uint32Array((order.length >>> 5) + 1) };
+    return {
+      byId: cache,
+      order,
+      rankOf: rankLookup(cache, order),
+      seen: new Uint32Array((order.length >>> 5) + 1),
+      ...bookTexts(cache),
+    };
   }
 
-  private jsonText(books: Shelf, ids: number[], ctx: AddressContext): string {
+  private origin: { origin: string; bytes: Buffer } | undefined;
+
+  /** A JSON array of the books, as UTF-8: the fixed text copied from the shelf, the request's parts spliced in. */
+  private jsonBytes(books: Shelf, ids: number[], ctx: AddressContext): Buffer {
     const exp = ctx.now + ctx.mediaTtl;
     const sign = this.signer(ctx.mediaKey, exp);
-    const origin = JSON.stringify(ctx.origin).slice(1, -1);
-    // Most books have no signed address: their text holds for as long as the origin does.
-    let rendered = books.rendered;
-    if (rendered?.origin !== ctx.origin || rendered.byId.size >= MAX_RENDERED_BOOKS) {
-      rendered = books.rendered = { origin: ctx.origin, byId: new Map() };
+    if (this.origin?.origin !== ctx.origin) {
+      this.origin = { origin: ctx.origin, bytes: Buffer.from(JSON.stringify(ctx.origin).slice(1, -1), 'utf8') };
     }
-    const parts: string[] = [];
+    const origin = this.origin.bytes;
+    const { text, pieces } = books;
+    const found: CachedBook[] = [];
+    const queries: string[] = [];
+    let size = 2;
     for (const id of ids) {
       const book = books.byId.get(id);
       if (!book) continue;
-      if (book.signed) {
-        parts.push(bookText(book, origin, exp, sign));
-        continue;
+      if (found.length) size++;
+      found.push(book);
+      size += book.fixedBytes + book.origins * origin.length;
+      if (!book.signed) continue;
+      for (let p = book.piece; pieces[p + 2] !== THEN_END; p += 3) {
+        const fileId = pieces[p + 2]!;
+        if (fileId <= 0) continue;
+        const query = `?exp=${exp}&sig=${sign(fileId)}`;
+        queries.push(query);
+        size += Buffer.byteLength(query);
       }
-      let text = rendered.byId.get(id);
-      if (text === undefined) {
-        text = bookText(book, origin, exp, sign);
-        rendered.byId.set(id, text);
-      }
-      parts.push(text);
     }
-    return `[${parts.join(',')}]`;
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    let q = 0;
+    out[at++] = 0x5b; // [
+    found.forEach((book, i) => {
+      if (i) out[at++] = 0x2c; // ,
+      for (let p = book.piece; ; p += 3) {
+        at += text.copy(out, at, pieces[p]!, pieces[p + 1]!);
+        const then = pieces[p + 2]!;
+        if (then === THEN_END) break;
+        if (then === THEN_ORIGIN) at += origin.copy(out, at);
+        else at += out.write(queries[q++]!, at, 'utf8');
+      }
+    });
+    out[at++] = 0x5d; // ]
+    return out;
   }
 
   /** The answer form of each book, with its addresses freshly built (audio signatures included). */

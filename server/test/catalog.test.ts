@@ -258,6 +258,68 @@ describe('GET /search', () => {
     expect(await db.selectFrom('book_search').select('id').where('id', '=', id).execute()).toEqual([]);
   });
 
+  test('writes each book as its own JSON, odd characters and every kind of address included', async () => {
+    const db = databaseUnder(api);
+    const id = 9_000_002;
+    const title = 'Zzqv "aspas" \\ barra \u0001 </script> \u2028 linha 📚 fim';
+    await db
+      .insertInto('books')
+      .values({
+        id,
+        title,
+        title_norm: 'zzqv aspas barra script linha fim',
+        authors_norm: 'zoe "q"',
+        description: 'Tab\there, ção, \ud83d\udcda',
+        premium: 1,
+        seed: 1,
+        cover_style: null,
+      })
+      .execute();
+    const [{ id: authorId }] = await db
+      .insertInto('authors')
+      .values({ name: 'Zoé "Q" \\', name_norm: 'zoe "q"' })
+      .returning('id')
+      .execute();
+    await db.insertInto('book_authors').values({ book_id: id, author_id: authorId!, position: 0 }).execute();
+    await db
+      .insertInto('book_files')
+      .values(
+        (['EPUB', 'AUDIO', 'AUDIO'] as const).map((format) => ({
+          book_id: id,
+          format,
+          content_type: 'x',
+          recipe: '{}',
+        })),
+      )
+      .execute();
+    try {
+      const pages = [
+        await api.get('/search?q=zzqv&scope=title'),
+        await api.get('/books?page=1&pageSize=100'),
+        await api.get('/search?q=historia&scope=all&pageSize=100'),
+      ];
+      for (const page of pages) {
+        expect(page.status).toBe(200);
+        // The very text JSON.stringify writes: the same members in the same order, escaped the same way.
+        expect(page.text).toBe(JSON.stringify(page.body));
+      }
+      const [odd] = pages[0]!.body.data as Book[];
+      expect(odd).toMatchObject({ id, title, coverUrl: null, authors: [{ name: 'Zoé "Q" \\' }] });
+      expect(odd!.formats.map((f) => f.format)).toEqual(['EPUB', 'AUDIO', 'AUDIO']);
+      expect(odd!.formats.map((f) => f.fileUrl)).toEqual([
+        expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/files\/\d+$/),
+        expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/files\/\d+\?exp=\d+&sig=[\w-]+$/),
+        expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1\/files\/\d+\?exp=\d+&sig=[\w-]+$/),
+      ]);
+      expect(pages[1]!.body.data.some((b: Book) => b.coverUrl !== null)).toBe(true);
+    } finally {
+      await db.deleteFrom('book_files').where('book_id', '=', id).execute();
+      await db.deleteFrom('book_authors').where('book_id', '=', id).execute();
+      await db.deleteFrom('authors').where('id', '=', authorId!).execute();
+      await db.deleteFrom('books').where('id', '=', id).execute();
+    }
+  });
+
   test.each(['%', '_', "' OR 1=1 --", '"; DROP TABLE books; --', '\\'])('treats %s in "q" as plain text', async (q) => {
     const answer = await api.get(`/search?q=${encodeURIComponent(q)}&scope=all`);
     expect(answer.status).toBe(200);

@@ -6,6 +6,7 @@ import { nowSeconds } from '../security/tokens';
 import { type AppContext, requestOrigin } from './context';
 
 const MAX_PAGE = 1_000_000;
+const DATA_OPEN = Buffer.from('{"data":');
 
 // Query values arrive as text; a repeated key arrives as an array and is refused.
 const page = z
@@ -49,9 +50,12 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
       mediaTtl: ctx.mediaTtl,
       now: nowSeconds(),
     });
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"data":${data},"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`);
+    const tail = `,"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`;
+    const body = Buffer.allocUnsafe(DATA_OPEN.length + data.length + tail.length);
+    DATA_OPEN.copy(body);
+    data.copy(body, DATA_OPEN.length);
+    body.write(tail, DATA_OPEN.length + data.length, 'latin1');
+    return reply.type('application/json; charset=utf-8').send(body);
   };
 
   app.get('/books', async (request, reply) => {
