@@ -20,9 +20,15 @@ const steps: (() => unknown)[] = [
   // The app's themes with Paper's colour tables and base themes under them.
   () => require('./theme/app_theme'),
   // Our own modules rather than the packages' indexes, whose every export a require would keep.
+  // A package's own dependencies go first where they are long to run, each a step of its own.
+  () => require('@react-navigation/core'),
   () => require('./screens/app/navigation'),
   () => require('@expo/vector-icons/MaterialCommunityIcons'),
+  // Animated, with the scroll views and lists it animates.
+  () => require('react-native').Animated,
+  () => require('expo-image'),
   () => require('./widgets/common'),
+  () => require('@react-navigation/elements'),
   () => require('./screens/app/stack'),
 ];
 
