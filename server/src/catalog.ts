@@ -151,6 +151,8 @@ interface Shelf {
   pieces: Int32Array;
 }
 
+const DATA_OPEN = Buffer.from('{"data":[');
+
 /** What follows a piece of a book's text. */
 const THEN_END = 0;
 const THEN_ORIGIN = -1;
@@ -167,7 +169,7 @@ interface Snapshot {
   matchSizes: Map<string, number>;
   matchedIds: number;
   /** The last answer text of each page, good while its origin and audio expiry second stay the same. */
-  texts: Map<string, { origin: string; exp: number; key: Buffer; data: Buffer; total: number }>;
+  texts: Map<string, { origin: string; exp: number; key: Buffer; body: Buffer }>;
 }
 
 function pageKey(query: BookQuery): string {
@@ -222,6 +224,13 @@ function inOrder(joined: string | null, books: Shelf): Int32Array {
     }
   }
   return ids;
+}
+
+/** Copies bytes to `at`, returning the end. A page is hundreds of short pieces: a plain loop spares each one a call into the runtime. */
+function copyBytes(from: Buffer, start: number, end: number, to: Buffer, at: number): number {
+  if (end - start > 256) return at + from.copy(to, at, start, end);
+  for (let i = start; i < end; i++) to[at++] = from[i]!;
+  return at;
 }
 
 /** Every book's answer text, in pieces split where the request's own parts go. */
@@ -391,24 +400,25 @@ export class Catalog {
   }
 
   /**
-   * One page of the list answer, its books already as JSON text: list answers
-   * are the hot path, and splicing the per-request addresses into cached text is
-   * several times cheaper than building and serialising the objects each time.
+   * The whole answer for one page of a list, as UTF-8 JSON: list answers are the
+   * hot path, and splicing the per-request addresses into cached text is several
+   * times cheaper than building and serialising the objects each time.
    */
-  async listJsonText(query: BookQuery, ctx: AddressContext): Promise<{ data: Buffer; total: number }> {
+  async listAnswer(query: BookQuery, ctx: AddressContext): Promise<Buffer> {
     const snapshot = await this.current();
     const key = pageKey(query);
     const exp = ctx.now + ctx.mediaTtl;
     // The home page's first page is asked for by every reader at once: within a second they share one text.
     const last = snapshot.texts.get(key);
-    if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last;
+    if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last.body;
     const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
-    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, data: this.jsonBytes(books, ids, ctx), total };
+    const tail = `],"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`;
+    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, body: this.jsonBytes(books, ids, ctx, tail) };
     // Texts of an earlier second can no longer be served; held on to, they would only burden the collector.
     if (snapshot.texts.size && snapshot.texts.values().next().value!.exp !== exp) snapshot.texts.clear();
     if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
     snapshot.texts.set(key, answer);
-    return answer;
+    return answer.body;
   }
 
   private async queryBooks(snapshot: Snapshot, query: BookQuery): Promise<Page> {
@@ -548,8 +558,11 @@ export class Catalog {
 
   private origin: { origin: string; bytes: Buffer } | undefined;
 
-  /** A JSON array of the books, as UTF-8: the fixed text copied from the shelf, the request's parts spliced in. */
-  private jsonBytes(books: Shelf, ids: number[], ctx: AddressContext): Buffer {
+  /**
+   * A list answer as UTF-8: the books' fixed text copied from the shelf, the request's parts spliced in,
+   * inside `{"data":[` and `tail` (plain ASCII).
+   */
+  private jsonBytes(books: Shelf, ids: number[], ctx: AddressContext, tail: string): Buffer {
     const exp = ctx.now + ctx.mediaTtl;
     const sign = this.signer(ctx.mediaKey, exp);
     if (this.origin?.origin !== ctx.origin) {
@@ -559,7 +572,7 @@ export class Catalog {
     const { text, pieces } = books;
     const found: CachedBook[] = [];
     const queries: string[] = [];
-    let size = 2;
+    let size = DATA_OPEN.length + tail.length;
     for (const id of ids) {
       const book = books.byId.get(id);
       if (!book) continue;
@@ -578,18 +591,18 @@ export class Catalog {
     const out = Buffer.allocUnsafe(size);
     let at = 0;
     let q = 0;
-    out[at++] = 0x5b; // [
+    at = copyBytes(DATA_OPEN, 0, DATA_OPEN.length, out, at);
     found.forEach((book, i) => {
       if (i) out[at++] = 0x2c; // ,
       for (let p = book.piece; ; p += 3) {
-        at += text.copy(out, at, pieces[p]!, pieces[p + 1]!);
+        at = copyBytes(text, pieces[p]!, pieces[p + 1]!, out, at);
         const then = pieces[p + 2]!;
         if (then === THEN_END) break;
-        if (then === THEN_ORIGIN) at += origin.copy(out, at);
+        if (then === THEN_ORIGIN) at = copyBytes(origin, 0, origin.length, out, at);
         else at += out.write(queries[q++]!, at, 'utf8');
       }
     });
-    out[at++] = 0x5d; // ]
+    at += out.write(tail, at, 'latin1');
     return out;
   }
 

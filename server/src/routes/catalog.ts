@@ -6,7 +6,6 @@ import { nowSeconds } from '../security/tokens';
 import { type AppContext, requestOrigin } from './context';
 
 const MAX_PAGE = 1_000_000;
-const DATA_OPEN = Buffer.from('{"data":');
 
 // Query values arrive as text; a repeated key arrives as an array and is refused.
 const page = z
@@ -44,17 +43,12 @@ const searchQuery = z.object({
 
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answer = async (request: FastifyRequest, reply: FastifyReply, query: BookQuery) => {
-    const { data, total } = await ctx.catalog.listJsonText(query, {
+    const body = await ctx.catalog.listAnswer(query, {
       origin: requestOrigin(request, ctx.publicUrl),
       mediaKey: ctx.mediaKey,
       mediaTtl: ctx.mediaTtl,
       now: nowSeconds(),
     });
-    const tail = `,"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`;
-    const body = Buffer.allocUnsafe(DATA_OPEN.length + data.length + tail.length);
-    DATA_OPEN.copy(body);
-    data.copy(body, DATA_OPEN.length);
-    body.write(tail, DATA_OPEN.length + data.length, 'latin1');
     return reply.type('application/json; charset=utf-8').send(body);
   };
 
