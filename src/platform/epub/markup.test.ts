@@ -87,6 +87,8 @@ describe('documents read as htmlparser2 reads them', () => {
     ['an unquoted attribute', doc('<p class=a>x</p>'), false],
     ['attributes without space between them', doc('<p class="a"id="b">x</p>'), false],
     ['a null character reference', doc('<p>&#0;</p>'), false],
+    ['declarations never closed', doc('<p>x</p>') + '<!a'.repeat(200), false],
+    ['comments never closed', doc('<p>x</p>') + '<!--'.repeat(200), false],
     ['a C1 control reference', doc('<p>&#150;</p>'), false],
   ])('HTML, %s', (_name, text, fast) => {
     expect(scanMarkup(text, true) !== null).toBe(fast);

@@ -23,7 +23,7 @@ type MarkupEvent =
 // A tag, a comment, a declaration (<!DOCTYPE …>) or a processing instruction (<?xml …?>).
 // Groups: 1 "/" of a closing tag, 2 name, 3 attributes, 4 "/" of a self-closing tag.
 const TOKEN =
-  /<(?:(\/)?([A-Za-z][^\t\n\f\r />]*)((?:[\t\n\f\r ]+[^\t\n\f\r />="'<]+(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"|'[^']*'))?)*)[\t\n\f\r ]*(\/)?>|!--[\s\S]*?-->|![A-Za-z][^>]*>|\?[^>]*>)/g;
+  /<(?:(\/)?([A-Za-z][^\t\n\f\r />]*)((?:[\t\n\f\r ]+[^\t\n\f\r />="'<]+(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"|'[^']*'))?)*)[\t\n\f\r ]*(\/)?>|!--[\s\S]*?-->|![A-Za-z][^>]*>|\?[^>]*>)/y;
 const ATTRIBUTE = /([^\t\n\f\r />="'<]+)(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"([^"]*)"|'([^']*)'))?/g;
 const ENTITY = /&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|(amp|lt|gt|quot|apos));|&/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -154,10 +154,14 @@ export function scanMarkup(text: string, html: boolean): MarkupEvent[] | null {
     else events.push({ kind: TEXT, text: decoded });
     return true;
   };
-  TOKEN.lastIndex = 0;
   let at = 0;
-  for (let m = TOKEN.exec(text); m; m = TOKEN.exec(text)) {
-    if (!addText(text.slice(at, m.index), true)) return null;
+  for (let lt = text.indexOf('<'); lt >= 0; lt = text.indexOf('<', at)) {
+    if (!addText(text.slice(at, lt), true)) return null;
+    // Every "<" starts a token here, or the document is not one read here: a search past a
+    // "<" that starts none would scan the rest of the document again at each of them.
+    TOKEN.lastIndex = lt;
+    const m = TOKEN.exec(text);
+    if (!m) return null;
     at = TOKEN.lastIndex;
     const raw = m[2];
     if (raw === undefined) continue; // a comment, a declaration, a processing instruction
@@ -191,7 +195,6 @@ export function scanMarkup(text: string, html: boolean): MarkupEvent[] | null {
         events.push({ kind: TEXT, text: decoded });
       }
       at = found.index;
-      TOKEN.lastIndex = at;
     }
   }
   if (!addText(text.slice(at), true) || stack.length) return null;
