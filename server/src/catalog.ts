@@ -169,7 +169,7 @@ interface Snapshot {
   matchSizes: Map<string, number>;
   matchedIds: number;
   /** The last answer text of each page, good while its origin and audio expiry second stay the same. */
-  texts: Map<string, { origin: string; exp: number; key: Buffer; body: Buffer }>;
+  texts: Map<string, { origin: string; exp: number; key: Buffer; body?: Buffer }>;
 }
 
 function pageKey(query: BookQuery): string {
@@ -410,15 +410,20 @@ export class Catalog {
     const exp = ctx.now + ctx.mediaTtl;
     // The home page's first page is asked for by every reader at once: within a second they share one text.
     const last = snapshot.texts.get(key);
-    if (last && last.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey) return last.body;
+    const again = last?.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey;
+    if (again && last.body) return last.body;
     const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
     const tail = `],"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`;
-    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, body: this.jsonBytes(books, ids, ctx, tail) };
+    const body = this.jsonBytes(books, ids, ctx, tail);
+    // Kept from its second asking on: most searches are asked once, and a text held for nothing only burdens the collector.
+    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, body: again ? body : undefined };
+    const held = snapshot.texts.get(key);
+    if (held?.body && held.exp === exp && held.origin === ctx.origin && held.key === ctx.mediaKey) return body;
     // Texts of an earlier second can no longer be served; held on to, they would only burden the collector.
     if (snapshot.texts.size && snapshot.texts.values().next().value!.exp !== exp) snapshot.texts.clear();
     if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
     snapshot.texts.set(key, answer);
-    return answer.body;
+    return body;
   }
 
   private async queryBooks(snapshot: Snapshot, query: BookQuery): Promise<Page> {
