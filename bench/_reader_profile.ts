@@ -14,7 +14,7 @@ import { SourceMapConsumer } from 'source-map-js';
 import { buildCatalogue, LARGE_BOOK_TITLE } from '../server/src/seed/catalogue';
 import { buildEpub } from '../server/src/seed/epub';
 import { openEpub } from '../src/platform/epub/parser';
-import { signIn, storeCfi, throttled, watchReader } from './epub_reader';
+import { openBookPage, signIn, watchReader } from './epub_reader';
 
 const DIST = path.resolve(process.env.PROF_DIST ?? 'dist');
 const RUNS = Number(process.env.PROF_RUNS ?? 3);
@@ -247,25 +247,12 @@ async function main() {
     };
 
     const open = async (rate: number, trace: boolean) => {
-      const setup = await context.newPage();
-      await setup.goto(`${base}/api/v1/genres`);
-      await storeCfi(setup, host.id, want.cfi);
-      await setup.close();
-      const page = await context.newPage();
-      page.setDefaultTimeout(60_000);
-      await throttled(page, rate);
-      await page.goto(base);
-      await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
-      const field = page.getByTestId('explore-search-field');
-      await field.fill(host.title);
-      await field.press('Enter');
-      await page
-        .getByTestId('explore-list')
-        .getByRole('button', { name: new RegExp(`^${host.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) })
-        .first()
-        .click();
-      const read = page.getByRole('button', { name: 'Ler agora' });
-      await read.waitFor({ state: 'visible', timeout: 60_000 });
+      const { page, read } = await openBookPage(
+        context,
+        base,
+        { hostId: host.id, title: host.title, cfi: want.cfi },
+        rate,
+      );
       await page.waitForTimeout(1500);
       if (trace)
         await browser.startTracing(page, {

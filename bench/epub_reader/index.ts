@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openEpub } from '../../src/platform/epub/parser';
 import type { BrowserBook } from '../epub_browser';
 import { bundleForBrowser } from '../epub_browser/bundle';
@@ -122,18 +122,20 @@ export async function storeCfi(page: Page, hostId: number, cfi: string) {
   );
 }
 
-/** Ours: a fresh page on the book's page, the tap on "Ler agora", the reader watched. */
-async function oursOnce(
+/**
+ * A fresh page of the app on a book's page, its stored position set first, throttled to `rate`;
+ * resolves with the "Ler agora" button, not yet tapped.
+ */
+export async function openBookPage(
   context: BrowserContext,
   base: string,
-  target: Target,
-  at: 'far' | 'start',
+  book: { hostId: number; title: string; cfi: string },
   rate: number,
-): Promise<Seen & { page: Page }> {
+): Promise<{ page: Page; read: Locator }> {
   const setup = await context.newPage();
   // On a page of the origin without the app: the app saves its own position when it leaves.
   await setup.goto(`${base}/api/v1/genres`);
-  await storeCfi(setup, target.hostId, target[at].cfi);
+  await storeCfi(setup, book.hostId, book.cfi);
   await setup.close();
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
@@ -142,15 +144,32 @@ async function oursOnce(
   await page.goto(base);
   await page.getByRole('tab', { name: 'Explorar', exact: true }).click();
   const field = page.getByTestId('explore-search-field');
-  await field.fill(target.title);
+  await field.fill(book.title);
   await field.press('Enter');
   await page
     .getByTestId('explore-list')
-    .getByRole('button', { name: new RegExp(`^${target.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) })
+    .getByRole('button', { name: new RegExp(`^${book.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) })
     .first()
     .click();
   const read = page.getByRole('button', { name: 'Ler agora' });
   await read.waitFor({ state: 'visible', timeout: 60_000 });
+  return { page, read };
+}
+
+/** Ours: a fresh page on the book's page, the tap on "Ler agora", the reader watched. */
+async function oursOnce(
+  context: BrowserContext,
+  base: string,
+  target: Target,
+  at: 'far' | 'start',
+  rate: number,
+): Promise<Seen & { page: Page }> {
+  const { page, read } = await openBookPage(
+    context,
+    base,
+    { hostId: target.hostId, title: target.title, cfi: target[at].cfi },
+    rate,
+  );
   const seen = page.evaluate(watchReader, { ...target[at], watchMs: SETTLE_WATCH_MS, giveUpMs: GIVE_UP_MS });
   await read.click();
   return { ...(await seen), page };
