@@ -608,6 +608,8 @@ export class Catalog {
       }
     });
     at += out.write(tail, at, 'latin1');
+    // A miscount would send bytes of uninitialised memory.
+    if (at !== size) throw new Error(`list answer of ${at} bytes, ${size} counted`);
     return out;
   }
 
