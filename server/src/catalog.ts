@@ -125,7 +125,10 @@ interface CachedBook {
   files: { id: number; format: FileFormat }[];
 }
 
-const MAX_CACHED_PAGES = 1000;
+// A page is a few dozen ids: tens of thousands of them take a few megabytes.
+const MAX_CACHED_PAGES = 20_000;
+// Answer texts are bounded by their bytes: a page of 40 books is some 20 KiB, of 100 some 50 KiB.
+const MAX_TEXT_BYTES = 48 * 1024 * 1024;
 // Stand-ins bound when a match statement is built, each replaced by the search's own value.
 const NEEDLE_SLOT = '\u0000needle\u0000';
 const GENRE_SLOT = '\u0000genre\u0000';
@@ -170,6 +173,7 @@ interface Snapshot {
   matchedIds: number;
   /** The last answer text of each page, good while its origin and audio expiry second stay the same. */
   texts: Map<string, { origin: string; exp: number; key: Buffer; body?: Buffer }>;
+  textBytes: number;
 }
 
 function pageKey(query: BookQuery): string {
@@ -365,6 +369,7 @@ export class Catalog {
         version,
         pages: new Map(),
         texts: new Map(),
+        textBytes: 0,
         matches: new Map(),
         matchSizes: new Map(),
         matchedIds: 0,
@@ -417,12 +422,26 @@ export class Catalog {
     const body = this.jsonBytes(books, ids, ctx, tail);
     // Kept from its second asking on: most searches are asked once, and a text held for nothing only burdens the collector.
     const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, body: again ? body : undefined };
-    const held = snapshot.texts.get(key);
-    if (held?.body && held.exp === exp && held.origin === ctx.origin && held.key === ctx.mediaKey) return body;
+    const { texts } = snapshot;
     // Texts of an earlier second can no longer be served; held on to, they would only burden the collector.
-    if (snapshot.texts.size && snapshot.texts.values().next().value!.exp !== exp) snapshot.texts.clear();
-    if (snapshot.texts.size >= MAX_CACHED_PAGES) snapshot.texts.delete(snapshot.texts.keys().next().value as string);
-    snapshot.texts.set(key, answer);
+    if (texts.size && texts.values().next().value!.exp !== exp) {
+      texts.clear();
+      snapshot.textBytes = 0;
+    }
+    const held = texts.get(key);
+    if (held?.body && held.exp === exp && held.origin === ctx.origin && held.key === ctx.mediaKey) return body;
+    if (held) {
+      texts.delete(key);
+      snapshot.textBytes -= held.body?.length ?? 0;
+    }
+    texts.set(key, answer);
+    snapshot.textBytes += answer.body?.length ?? 0;
+    // Oldest first, bounded by bytes held and by count.
+    for (const [oldest, text] of texts) {
+      if ((snapshot.textBytes <= MAX_TEXT_BYTES && texts.size <= MAX_CACHED_PAGES) || oldest === key) break;
+      texts.delete(oldest);
+      snapshot.textBytes -= text.body?.length ?? 0;
+    }
     return body;
   }
 
