@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { Catalog } from '../src/catalog';
 import { databaseUnder, ONBOARDING_GENRES, startTestServer, type TestApi } from './helpers';
 
 let api: TestApi;
@@ -329,6 +330,30 @@ describe('GET /search', () => {
   test('answers every book for an empty search', async () => {
     const total = (await api.get('/books')).body.total;
     expect((await api.get('/search?q=&scope=all')).body.total).toBe(total);
+  });
+});
+
+describe('catalogue memo', () => {
+  // Pages asked in turn, more of them than a thousand: each answer after the second round comes from memory.
+  test('keeps the answer texts of 1,200 pages asked in turn within one second', async () => {
+    const catalog = new Catalog(databaseUnder(api));
+    const ctx = { origin: 'http://livros.test', mediaKey: Buffer.from('k'), mediaTtl: 60, now: 1_000 };
+    const round = () =>
+      Promise.all(
+        Array.from({ length: 1200 }, (_, i) =>
+          catalog.listAnswer({ page: i + 1, pageSize: 1, q: 'das', scope: 'title' }, ctx),
+        ),
+      );
+    const first = await round();
+    const second = await round();
+    const third = await round();
+    expect(second.map((b) => b.toString())).toEqual(first.map((b) => b.toString()));
+    expect(third.every((body, i) => body === second[i])).toBe(true);
+    expect(JSON.parse(third[0]!.toString())).toMatchObject({
+      page: 1,
+      pageSize: 1,
+      data: [{ id: expect.any(Number) }],
+    });
   });
 });
 

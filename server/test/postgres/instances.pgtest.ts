@@ -116,6 +116,9 @@ onPostgres('several instances on one database', () => {
       .where('id', '=', target)
       .execute();
     for (const api of [a, b]) {
+      // Asked first, and never before: its matches and the book it shows are both of the changed catalogue.
+      const unasked = await api.get('/search?q=abelha%20prim&scope=all');
+      expect(unasked.body).toMatchObject({ total: 1, data: [{ id: target, title: 'A Abelha Primeira' }] });
       expect((await first(api)).title).toBe('A Abelha Primeira');
       expect(await search(api)).toBe(1);
     }
