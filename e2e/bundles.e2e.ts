@@ -108,3 +108,56 @@ test('a returning reader’s page asks for the signed-in screens, the catalogue�
   await page.waitForTimeout(2000);
   for (const cover of firstCovers) expect(covers.filter((c) => c === cover)).toHaveLength(1);
 });
+
+/** Each icon drawn in view: its text, and whether it is one of the icon font's own glyphs. */
+async function iconsInView(page: Page): Promise<{ text: string; glyph: boolean }[]> {
+  return page.evaluate(() => {
+    const icons: { text: string; glyph: boolean }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('#root *')) {
+      if (el.children.length > 0 || !getComputedStyle(el).fontFamily.includes('material-community')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.bottom < 0 || box.top > window.innerHeight) continue;
+      const text = el.textContent ?? '';
+      const code = text.codePointAt(0) ?? 0;
+      // The family's glyphs sit in the private use planes, one character each.
+      icons.push({ text, glyph: [...text].length === 1 && code >= 0xf0000 });
+    }
+    return icons;
+  });
+}
+
+test('the icons of the home, the tabs and a book’s page are drawn from the icon font the build cut down', async ({
+  page,
+  request,
+}) => {
+  await onboardAndSignIn(page, request, 'icons');
+  const fontLoaded = () =>
+    page.evaluate(() =>
+      [...document.fonts].some((f) => f.family.includes('material-community') && f.status === 'loaded'),
+    );
+  await expect.poll(fontLoaded).toBe(true);
+  const screens: [string, () => Promise<void>][] = [
+    ['Início', async () => expectHome(page)],
+    ['Explorar', async () => tab(page, 'Explorar').click()],
+    ['Biblioteca', async () => tab(page, 'Biblioteca').click()],
+    ['Perfil', async () => tab(page, 'Perfil').click()],
+    [
+      'livro',
+      async () => {
+        await tab(page, 'Início').click();
+        await page.getByTestId('home-suggested').getByRole('button').first().click();
+        await expect(page.getByRole('button', { name: 'Voltar' }).first()).toBeVisible();
+      },
+    ],
+  ];
+  for (const [name, open] of screens) {
+    await open();
+    await page.waitForTimeout(300);
+    const icons = await iconsInView(page);
+    expect(icons.length, `${name}: icons in view`).toBeGreaterThan(0);
+    expect(
+      icons.filter((icon) => !icon.glyph),
+      `${name}: every icon names a glyph the font has`,
+    ).toEqual([]);
+  }
+});

@@ -9,7 +9,16 @@ import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(root, 'dist');
-const sources = ['src', 'index.ts', 'app.json', 'assets', 'package.json', 'babel.config.js', 'scripts/build-web.mjs'];
+const sources = [
+  'src',
+  'index.ts',
+  'app.json',
+  'assets',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/build-web.mjs',
+];
 
 function newestMtime(target) {
   let stat;
@@ -214,32 +223,52 @@ function sourceFiles(dir, pattern) {
 }
 
 /**
- * The icon font, cut down to the glyphs the app can draw: every quoted name in our sources and in
- * Paper's (its own arrows, checks and chevrons) that the icon family knows. 1.3 MB becomes a few
- * KB. The subset gets a name of its own, so a browser holding the full font under the old name
- * keeps a consistent pair, and the bundle that names it is renamed after its new content.
+ * The icon names the app can draw: every quoted name in our sources and in Paper's (its own
+ * arrows, checks and chevrons) that the icon family knows.
  */
-async function subsetIconFont(dir) {
+function usedIconGlyphs() {
   const glyphs = JSON.parse(
     fs.readFileSync(path.join(root, iconDir, 'glyphmaps', 'MaterialCommunityIcons.json'), 'utf8'),
   );
-  const used = new Set();
+  const used = new Map();
   const files = [
     ...sourceFiles(path.join(root, 'src'), /\.[jt]sx?$/),
     ...sourceFiles(path.join(root, 'node_modules', 'react-native-paper', 'lib', 'module'), /\.js$/),
   ];
   for (const file of files) {
     for (const match of fs.readFileSync(file, 'utf8').matchAll(/['"]([a-z0-9-]+)['"]/g)) {
-      if (Object.hasOwn(glyphs, match[1])) used.add(match[1]);
+      if (Object.hasOwn(glyphs, match[1])) used.set(match[1], glyphs[match[1]]);
     }
   }
+  return Object.fromEntries([...used].sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/**
+ * The icon family's name table cut down to those names, for the export to bundle in place of the
+ * full one (see metro.config.js): the full table alone is 185 KB of the first bundle.
+ */
+function writeIconGlyphMap(file) {
+  const used = usedIconGlyphs();
+  if (Object.keys(used).length === 0) return false;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(used));
+  return true;
+}
+
+/**
+ * The icon font, cut down to the same glyphs. 1.3 MB becomes a few KB. The subset gets a name of
+ * its own, so a browser holding the full font under the old name keeps a consistent pair, and the
+ * bundle that names it is renamed after its new content.
+ */
+async function subsetIconFont(dir) {
+  const used = Object.entries(usedIconGlyphs());
   const fontDir = path.join(dir, 'assets', iconDir, 'Fonts');
   const full = fs.existsSync(fontDir)
     ? fs.readdirSync(fontDir).find((f) => /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/.test(f))
     : undefined;
-  if (!full || used.size === 0) return;
+  if (!full || used.length === 0) return;
   const { default: subsetFont } = await import('subset-font');
-  const text = [...used].map((name) => String.fromCodePoint(glyphs[name])).join('');
+  const text = used.map(([, code]) => String.fromCodePoint(code)).join('');
   const subset = await subsetFont(fs.readFileSync(path.join(fontDir, full)), text, { targetFormat: 'truetype' });
   const hash = crypto.createHash('md5').update(subset).digest('hex');
   const name = `MaterialCommunityIcons.${hash}.ttf`;
@@ -269,7 +298,7 @@ async function subsetIconFont(dir) {
   fs.writeFileSync(index, html);
   fs.rmSync(path.join(fontDir, full));
   console.log(
-    `[build-web] ícones: ${used.size} símbolos, ${(subset.length / 1024).toFixed(0)} KiB em vez de ${(fs.statSync(path.join(root, iconDir, 'Fonts', 'MaterialCommunityIcons.ttf')).size / 1024).toFixed(0)} KiB.`,
+    `[build-web] ícones: ${used.length} símbolos, ${(subset.length / 1024).toFixed(0)} KiB em vez de ${(fs.statSync(path.join(root, iconDir, 'Fonts', 'MaterialCommunityIcons.ttf')).size / 1024).toFixed(0)} KiB.`,
   );
 }
 
@@ -364,9 +393,13 @@ export async function buildWeb({ force = false } = {}) {
   env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
   // Without a base address the web app talks to the origin that served it.
   delete env.EXPO_PUBLIC_API_BASE_URL;
+  const glyphMap = path.join(root, '.tmp', `icon-glyphs-${process.pid}.json`);
+  if (writeIconGlyphMap(glyphMap)) env.LUMEIRA_ICON_GLYPHMAP = glyphMap;
   console.log('[build-web] Gerando o app web (expo export --platform web)...');
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const code = await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', scratch], env);
+  const code = await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', scratch], env).finally(() =>
+    fs.rmSync(glyphMap, { force: true }),
+  );
   if (code !== 0 || !fs.existsSync(path.join(scratch, 'index.html'))) {
     fs.rmSync(scratch, { recursive: true, force: true });
     console.error(`[build-web] A geração do app web falhou (código ${code}).`);
