@@ -1,18 +1,31 @@
-// Expo's Metro settings, plus one exchange for the web build: the icon family's name table cut
-// down to the icons the app draws (written by scripts/build-web.mjs, which names it here).
+// Expo's Metro settings, plus two exchanges for the web build's first bundle:
+// - the icon family's name table cut down to the icons the app draws (written by
+//   scripts/build-web.mjs, which names it here);
+// - Animated's list components, which the app does not animate, loaded on first use
+//   (plugins/web), so the virtualised lists only come with the screens that draw them.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
 const glyphMap = process.env.LUMEIRA_ICON_GLYPHMAP;
-if (glyphMap) {
-  const upstream = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (platform === 'web' && /[\\/]glyphmaps[\\/]MaterialCommunityIcons\.json$/.test(moduleName)) {
+const animatedDir = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}`;
+const lazyAnimated = {
+  './components/AnimatedFlatList': path.join(__dirname, 'plugins', 'web', 'AnimatedFlatList.js'),
+  './components/AnimatedSectionList': path.join(__dirname, 'plugins', 'web', 'AnimatedSectionList.js'),
+};
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web') {
+    if (glyphMap && /[\\/]glyphmaps[\\/]MaterialCommunityIcons\.json$/.test(moduleName)) {
       return { type: 'sourceFile', filePath: glyphMap };
     }
-    return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
-  };
-}
+    if (Object.hasOwn(lazyAnimated, moduleName) && context.originModulePath.endsWith(`${animatedDir}Animated.js`)) {
+      return { type: 'sourceFile', filePath: lazyAnimated[moduleName] };
+    }
+  }
+  return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

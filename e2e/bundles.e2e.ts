@@ -95,9 +95,12 @@ test('a returning reader’s page asks for the signed-in screens, the catalogue�
   await page.waitForTimeout(1500);
   expect(held).toBe(1);
   expect(fromApp).toEqual([]);
+  // The other tabs and pages wait for the home to draw.
+  expect(asked).not.toContain('signed_in_pages');
   release();
   await expectHome(page);
   expect(asked).toContain('signed_in');
+  await expect.poll(() => asked.includes('signed_in_pages')).toBe(true);
   const firstCovers = await page
     .getByTestId('home-featured')
     .locator('img')
@@ -107,6 +110,31 @@ test('a returning reader’s page asks for the signed-in screens, the catalogue�
   // so the page's preloads are the very images the carousel shows.
   await page.waitForTimeout(2000);
   for (const cover of firstCovers) expect(covers.filter((c) => c === cover)).toHaveLength(1);
+});
+
+test('a tab opened while its screen is still arriving shows its loading state inside the shell, then the screen', async ({
+  page,
+  request,
+}) => {
+  await onboardAndSignIn(page, request, 'tab-loading');
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/signed_in_pages-[0-9a-f]{32}\.js$/, async (route) => {
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  await page.reload();
+  await expectHome(page);
+  await tab(page, 'Explorar').click();
+  await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+  // The shell stays: the tab bar is there, the home's content is kept behind the hidden tab.
+  await expect(tab(page, 'Explorar')).toHaveAttribute('aria-selected', 'true');
+  await expect(tab(page, 'Início')).toBeVisible();
+  release();
+  await expect(page.getByLabel('Título, autor ou palavra-chave', { exact: true })).toBeVisible();
+  await tab(page, 'Biblioteca').click();
+  await expect(page.getByRole('button', { name: 'Favoritos' })).toBeVisible();
 });
 
 /** Each icon drawn in view: its text, and whether it is one of the icon font's own glyphs. */

@@ -303,10 +303,56 @@ async function subsetIconFont(dir) {
 }
 
 /**
+ * The module definitions of a bundle, `__d(factory, id, dependencies)` each: their ids, the ids
+ * they require (not those they load later with import(), which come in bundles of their own) and
+ * their text. Null when a piece of the bundle is not such a definition.
+ */
+function bundleModules(text) {
+  const body = text.replace(/\n\/\/# (sourceMappingURL|debugId)=[^\n]*/g, '').trim();
+  if (!body.startsWith('__d(')) return null;
+  const modules = [];
+  for (const piece of body.split(/\n(?=__d\()/)) {
+    const end = /\},(\d+),(\[[\d,]*\]|\{[^\n]*\})(,"[^"\n]*")?\);?$/.exec(piece);
+    if (!end) return null;
+    let deps;
+    try {
+      deps = JSON.parse(end[2]);
+    } catch {
+      return null;
+    }
+    const later = new Set(Object.keys(Array.isArray(deps) ? {} : (deps.paths ?? {})).map(Number));
+    const ids = (
+      Array.isArray(deps)
+        ? deps
+        : Object.entries(deps)
+            .filter(([k]) => k !== 'paths')
+            .map(([, v]) => v)
+    ).filter((id) => typeof id === 'number' && !later.has(id));
+    modules.push({ id: Number(end[1]), deps: ids, text: piece });
+  }
+  return modules;
+}
+
+/** The shared modules a bundle's own modules require, directly or through each other, in order. */
+function commonModulesNeeded(shared, own) {
+  const byId = new Map(shared.map((m) => [m.id, m]));
+  const needed = new Set();
+  const queue = own.flatMap((m) => m.deps);
+  while (queue.length > 0) {
+    const id = queue.pop();
+    const module = byId.get(id);
+    if (!module || needed.has(id)) continue;
+    needed.add(id);
+    queue.push(...module.deps);
+  }
+  return shared.filter((m) => needed.has(m.id)).map((m) => m.text);
+}
+
+/**
  * The export loads `__common` (modules that only the lazily loaded bundles share) with the first
- * page, where nothing runs it. Each lazy bundle carries its own copy instead (the runtime keeps the
- * first definition of a module and ignores a repeated one), so the first screen fetches only what
- * it runs. Renamed bundles are renamed after their new content, and every file naming them follows.
+ * page, where nothing runs it. Each lazy bundle carries its own copy of the shared modules it
+ * requires instead (the runtime keeps the first definition of a module and ignores a repeated one),
+ * so the first screen fetches only what it runs and a lazy bundle only what it may run. Renamed bundles are renamed after their new content, and every file naming them follows.
  */
 function moveCommonIntoLazyBundles(dir) {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
@@ -325,7 +371,14 @@ function moveCommonIntoLazyBundles(dir) {
       .filter((f) => f.endsWith('.js'))
       .map((f) => [f, fs.readFileSync(path.join(jsDir, f), 'utf8')]),
   );
-  for (const f of lazy) code.set(f, `${commonCode}\n${code.get(f)}`);
+  const shared = bundleModules(commonCode);
+  for (const f of lazy) {
+    const own = shared && bundleModules(code.get(f));
+    // A bundle whose modules cannot be read takes all of __common, as the runtime needs no more.
+    const needed = own ? commonModulesNeeded(shared, own) : null;
+    const prefix = needed ? needed.join('\n') : commonCode;
+    code.set(f, prefix ? `${prefix}\n${code.get(f)}` : code.get(f));
+  }
   code.delete(common);
   // Content hashes change with content; a bundle naming a renamed one changes too, until none does.
   const hashed = (f, text) =>

@@ -24,8 +24,9 @@ const steps: (() => unknown)[] = [
   () => require('@react-navigation/core'),
   () => require('./screens/app/navigation'),
   () => require('@expo/vector-icons/MaterialCommunityIcons'),
-  // Animated, with the scroll views and lists it animates.
-  () => require('react-native').Animated,
+  // Animated, with the scroll views it animates. Its own module: the package's index would bring
+  // every component and API of react-native-web into this bundle.
+  () => require('react-native-web/dist/exports/Animated'),
   () => require('expo-image'),
   () => require('./widgets/common'),
   () => require('@react-navigation/elements'),

@@ -1,17 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused, useNavigation } from '@react-navigation/native';
-import { type ComponentType, startTransition, useEffect, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+import { type ComponentType, Suspense, startTransition, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { useAppTheme } from '../../theme/app_theme';
 import type { IconName } from '../../widgets/common';
-import { ExploreScreen } from '../explore_screen';
 import { HomeScreen } from './home_screen';
-import { LibraryScreen } from './library_screen';
+import { afterHomeShown, markHomeShown } from './home_shown';
 import { openBook } from './navigation';
-import { ProfileScreen } from './profile_screen';
+import { ExploreScreen, LibraryScreen, ProfileScreen, preloadSignedInPages } from './page_screens';
 
 type ShellTabs = {
   HomeTab: undefined;
@@ -67,11 +66,42 @@ function whenIdle(run: () => void): void {
 }
 
 /**
+ * The hidden tabs start once the home has drawn and painted (or a few seconds have passed, should
+ * its catalogue be slow): their bundle and their first requests then no longer share the network
+ * and the main thread with the home's first view.
+ */
+let hiddenTabsStart: Promise<void> | null = null;
+
+function hiddenTabsMayStart(): Promise<void> {
+  hiddenTabsStart ??= new Promise<void>((resolve) => {
+    const fallback = window.setTimeout(go, 3000);
+    const cancel = afterHomeShown(() => window.requestAnimationFrame(() => window.setTimeout(go, 0)));
+    function go() {
+      window.clearTimeout(fallback);
+      cancel();
+      preloadSignedInPages();
+      resolve();
+    }
+  });
+  return hiddenTabsStart;
+}
+
+/** Shown in a tab whose screen is still arriving. */
+function TabLoading() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.loading, { backgroundColor: theme.app.background }]}>
+      <ActivityIndicator accessibilityLabel="Carregando" />
+    </View>
+  );
+}
+
+/**
  * On the web the tabs not in view are built in a transition after the shell appears, one after the
  * other: React builds each in short slices between frames instead of one long task that holds the
  * first screen back. They are all still built, a moment later; a tab in view is built at once.
  */
-function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
+function builtAfterFirstFrame(Screen: ComponentType, { home = false } = {}): ComponentType {
   if (Platform.OS !== 'web') return Screen;
   return function AfterFirstFrame() {
     const focused = useIsFocused();
@@ -82,6 +112,8 @@ function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
         setReady(true);
         return;
       }
+      // Opened on another tab: the home is not what the reader waits for.
+      if (home) markHomeShown();
       let live = true;
       let turnCame = false;
       const begin = () => {
@@ -91,7 +123,9 @@ function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
         });
       };
       waiting.push(begin);
-      if (!building) buildNextHiddenTab();
+      void hiddenTabsMayStart().then(() => {
+        if (live && !building) buildNextHiddenTab();
+      });
       return () => {
         live = false;
         const index = waiting.indexOf(begin);
@@ -100,14 +134,18 @@ function builtAfterFirstFrame(Screen: ComponentType): ComponentType {
         if (turnCame) buildNextHiddenTab();
       };
     }, [focused, ready]);
-    return ready ? <Screen /> : null;
+    return ready ? (
+      <Suspense fallback={<TabLoading />}>
+        <Screen />
+      </Suspense>
+    ) : null;
   };
 }
 
 const ExploreTabScreen = builtAfterFirstFrame(ExploreTab);
 const LibraryTabScreen = builtAfterFirstFrame(LibraryScreen);
 const ProfileTabScreen = builtAfterFirstFrame(ProfileScreen);
-const HomeTabScreen = builtAfterFirstFrame(HomeScreen);
+const HomeTabScreen = builtAfterFirstFrame(HomeScreen, { home: true });
 
 function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   const theme = useAppTheme();
@@ -171,5 +209,6 @@ export function AppShell() {
 }
 
 const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { fontWeight: '600', textAlign: 'center' },
 });

@@ -14,6 +14,7 @@ import {
   SectionHeader,
 } from '../../widgets/common';
 import { PullToRefreshScrollView } from '../../widgets/pull_to_refresh';
+import { markHomeShown } from './home_shown';
 import { openBook, push } from './navigation';
 
 type HomeLoad = { status: 'pending' } | { status: 'done'; books: Book[] } | { status: 'failed' };
@@ -62,6 +63,10 @@ export function HomeScreen() {
       mounted.current = false;
     };
   }, [refresh]);
+
+  useEffect(() => {
+    if (future.status !== 'pending') markHomeShown();
+  }, [future.status]);
 
   const openExplore = (focusSearch: boolean) => push(navigation, 'Explore', { focusSearch, initialScope: 'all' });
 

@@ -1,24 +1,16 @@
-// The signed-in screens, loaded on first use. On the web `import()` makes them one bundle of their
-// own, so a new visitor's first screen (onboarding, sign-in) neither fetches nor runs them.
+// The signed-in screens, loaded on first use. On the web `import()` makes the shell (with the
+// home) one bundle of its own, so a new visitor's first screen (onboarding, sign-in) neither
+// fetches nor runs it; the other screens come in a bundle after it (page_screens.ts).
 import { bundleLoader } from './bundled_screen';
 
-const bundle = bundleLoader(() => import('./signed_in'));
+const shell = bundleLoader(() => import('./signed_in'));
 
-export const AppShell = bundle.screen('AppShell');
-export const ExploreScreen = bundle.screen('ExploreScreen');
-export const AudioCatalogScreen = bundle.screen('AudioCatalogScreen');
-export const AuthorsScreen = bundle.screen('AuthorsScreen');
-export const BookDetailScreen = bundle.screen('BookDetailScreen');
-export const HistoryScreen = bundle.screen('HistoryScreen');
-export const ProfileScreen = bundle.screen('ProfileScreen');
-export const DownloadsScreen = bundle.screen('DownloadsScreen');
-export const FavoritesScreen = bundle.screen('FavoritesScreen');
-export const SettingsScreen = bundle.screen('SettingsScreen');
-export const SubscriptionScreen = bundle.screen('SubscriptionScreen');
+export const AppShell = shell.screen('AppShell');
+export * from './page_screens';
 
-/** Starts the fetch early, for a start-up that will most likely show these screens. */
+/** Starts the shell's fetch early, for a start-up that will most likely show it. */
 export function preloadSignedIn(): void {
-  bundle.load().catch(() => {
+  shell.load().catch(() => {
     // Fetched again when a screen needs it, where a failure shows.
   });
 }

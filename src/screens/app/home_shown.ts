@@ -1,0 +1,24 @@
+// Whether the home has drawn what it first shows (its books, or why there are none). In the
+// browser the shell builds its other tabs, and fetches them, only after that: until then the
+// network and the main thread are the home's.
+let shown = false;
+const waiting: (() => void)[] = [];
+
+export function markHomeShown(): void {
+  if (shown) return;
+  shown = true;
+  for (const run of waiting.splice(0)) run();
+}
+
+/** Runs `run` once the home has drawn (at once if it has); answers a function that cancels it. */
+export function afterHomeShown(run: () => void): () => void {
+  if (shown) {
+    run();
+    return () => {};
+  }
+  waiting.push(run);
+  return () => {
+    const index = waiting.indexOf(run);
+    if (index >= 0) waiting.splice(index, 1);
+  };
+}
