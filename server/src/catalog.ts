@@ -230,9 +230,12 @@ function inOrder(joined: string | null, books: Shelf): Int32Array {
   return ids;
 }
 
-/** Copies bytes to `at`, returning the end. A page is hundreds of short pieces: a plain loop spares each one a call into the runtime. */
+/**
+ * Copies bytes to `at`, returning the end. A plain loop spares the shortest pieces (an origin, a comma)
+ * a call into the runtime; past a few dozen bytes the runtime's copy is quicker.
+ */
 function copyBytes(from: Buffer, start: number, end: number, to: Buffer, at: number): number {
-  if (end - start > 256) return at + from.copy(to, at, start, end);
+  if (end - start > 32) return at + from.copy(to, at, start, end);
   for (let i = start; i < end; i++) to[at++] = from[i]!;
   return at;
 }
