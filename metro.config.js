@@ -2,7 +2,9 @@
 // - the icon family's name table cut down to the icons the app draws (written by
 //   scripts/build-web.mjs, which names it here);
 // - Animated's list components, which the app does not animate, loaded on first use
-//   (plugins/web), so the virtualised lists only come with the screens that draw them.
+//   (plugins/web), so the virtualised lists only come with the screens that draw them;
+// - one copy of the colour library: Paper's older copy gives way to the one the navigators use
+//   (the calls Paper makes, alpha/rgb/string/mix/fade/lighten/darken/isLight, work alike in both).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,11 +17,20 @@ const lazyAnimated = {
   './components/AnimatedSectionList': path.join(__dirname, 'plugins', 'web', 'AnimatedSectionList.js'),
 };
 
+const paperDir = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
     if (glyphMap && /[\\/]glyphmaps[\\/]MaterialCommunityIcons\.json$/.test(moduleName)) {
       return { type: 'sourceFile', filePath: glyphMap };
+    }
+    if (moduleName === 'color' && context.originModulePath.includes(paperDir)) {
+      return context.resolveRequest(
+        { ...context, originModulePath: path.join(__dirname, 'index.ts') },
+        moduleName,
+        platform,
+      );
     }
     if (Object.hasOwn(lazyAnimated, moduleName) && context.originModulePath.endsWith(`${animatedDir}Animated.js`)) {
       return { type: 'sourceFile', filePath: lazyAnimated[moduleName] };

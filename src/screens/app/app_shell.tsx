@@ -66,16 +66,16 @@ function whenIdle(run: () => void): void {
 }
 
 /**
- * The hidden tabs start once the home has drawn and painted (or a few seconds have passed, should
- * its catalogue be slow): their bundle and their first requests then no longer share the network
- * and the main thread with the home's first view.
+ * The hidden tabs start once the home has drawn, painted and the browser is idle after it (or a
+ * few seconds have passed, should its catalogue be slow): their bundle and their first requests
+ * then no longer share the network and the main thread with the home's first view.
  */
 let hiddenTabsStart: Promise<void> | null = null;
 
 function hiddenTabsMayStart(): Promise<void> {
   hiddenTabsStart ??= new Promise<void>((resolve) => {
     const fallback = window.setTimeout(go, 3000);
-    const cancel = afterHomeShown(() => window.requestAnimationFrame(() => window.setTimeout(go, 0)));
+    const cancel = afterHomeShown(() => window.requestAnimationFrame(() => window.setTimeout(() => whenIdle(go), 0)));
     function go() {
       window.clearTimeout(fallback);
       cancel();
