@@ -7,6 +7,7 @@ import { ActivityIndicator, BottomNavigation, Text, TouchableRipple } from 'reac
 import type { Book } from '../../models/book';
 import { useAppTheme } from '../../theme/app_theme';
 import type { IconName } from '../../widgets/common';
+import { BundleWaiting } from './bundled_screen';
 import { HomeScreen } from './home_screen';
 import { afterHomeShown, markHomeShown } from './home_shown';
 import { openBook } from './navigation';
@@ -136,7 +137,9 @@ function builtAfterFirstFrame(Screen: ComponentType, { home = false } = {}): Com
     }, [focused, ready]);
     return ready ? (
       <Suspense fallback={<TabLoading />}>
-        <Screen />
+        <BundleWaiting value={<TabLoading />}>
+          <Screen />
+        </BundleWaiting>
       </Suspense>
     ) : null;
   };

@@ -10,6 +10,7 @@ import type { Book } from '../../models/book';
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import { EmptyState, FilledButton, PageAppBar } from '../../widgets/common';
+import { BundleWaiting } from './bundled_screen';
 import { AudioPlayerScreen, ReaderScreen } from './lazy_screens';
 import { openBook } from './navigation';
 import type { BookParams, RootStackParamList } from './routes';
@@ -132,7 +133,9 @@ function RouteLoading() {
 function ReaderRoute({ route }: Props<'Reader'>) {
   return (
     <Suspense fallback={<RouteLoading />}>
-      <BookFromRoute params={route.params}>{(book) => <ReaderScreen book={book} />}</BookFromRoute>
+      <BundleWaiting value={<RouteLoading />}>
+        <BookFromRoute params={route.params}>{(book) => <ReaderScreen book={book} />}</BookFromRoute>
+      </BundleWaiting>
     </Suspense>
   );
 }
@@ -140,7 +143,9 @@ function ReaderRoute({ route }: Props<'Reader'>) {
 function AudioPlayerRoute({ route }: Props<'AudioPlayer'>) {
   return (
     <Suspense fallback={<RouteLoading />}>
-      <BookFromRoute params={route.params}>{(book) => <AudioPlayerScreen book={book} />}</BookFromRoute>
+      <BundleWaiting value={<RouteLoading />}>
+        <BookFromRoute params={route.params}>{(book) => <AudioPlayerScreen book={book} />}</BookFromRoute>
+      </BundleWaiting>
     </Suspense>
   );
 }
@@ -157,7 +162,11 @@ function ExploreRoute({ route, navigation }: Props<'Explore'>) {
 
 /** A page whose screen is still being fetched shows the loading state in its place. */
 function PageLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<RouteLoading />}>{children}</Suspense>;
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <BundleWaiting value={<RouteLoading />}>{children}</BundleWaiting>
+    </Suspense>
+  );
 }
 
 export function RootStack({ root: RootScreen }: { root: () => ReactNode }) {
