@@ -4,7 +4,8 @@
 // - Animated's list components, which the app does not animate, loaded on first use
 //   (plugins/web), so the virtualised lists only come with the screens that draw them;
 // - one copy of the colour library: Paper's older copy gives way to the one the navigators use
-//   (the calls Paper makes, alpha/rgb/string/mix/fade/lighten/darken/isLight, work alike in both).
+//   (the calls Paper makes, alpha/rgb/string/mix/fade/lighten/darken/isLight, work alike in both);
+// - React Navigation's frame-size provider without its layout read at mount (plugins/web).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -17,6 +18,7 @@ const lazyAnimated = {
   './components/AnimatedSectionList': path.join(__dirname, 'plugins', 'web', 'AnimatedSectionList.js'),
 };
 
+const elementsDir = `${path.sep}${path.join('@react-navigation', 'elements', 'lib', 'module')}${path.sep}`;
 const paperDir = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 
 const upstream = config.resolver.resolveRequest;
@@ -31,6 +33,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
         moduleName,
         platform,
       );
+    }
+    // Metro resolves a name once per directory: the index's import of the module stands for all.
+    if (/^\.\.?\/useFrameSize\.js$/.test(moduleName) && context.originModulePath.includes(elementsDir)) {
+      return { type: 'sourceFile', filePath: path.join(__dirname, 'plugins', 'web', 'FrameSizeProvider.js') };
     }
     if (Object.hasOwn(lazyAnimated, moduleName) && context.originModulePath.endsWith(`${animatedDir}Animated.js`)) {
       return { type: 'sourceFile', filePath: lazyAnimated[moduleName] };
