@@ -97,7 +97,7 @@ export function ParagraphList(props: ParagraphListProps) {
       const i = topRow(rows, scrollTop);
       const box = rows[i]!;
       anchor.current = { key: s.from + i, top: box.top, offset: box.top - scrollTop };
-      controller.reportTop(s.from + i + o);
+      controller.reportTop(s.from + i + o, latest.current.paragraphs);
       latest.current.onPositionChanged?.();
     },
     [controller],

@@ -35,3 +35,24 @@ test('the chapter on top is named while only its document is read, and stays so 
   expect(titles).toEqual(['Parte', 'Parte']);
   controller.release();
 });
+
+test('a report from a list still drawing the preview, made once the whole book is here, keeps its paragraph', async () => {
+  const controller = new EpubController(openDocument(book), 'epubcfi(/6/4[c2]!/4/6[x])');
+  const preview = reached(controller, 'preview');
+  const ready = reached(controller, 'ready');
+  await preview;
+  const state = controller.state.value;
+  if (state.kind !== 'preview') throw new Error('no preview');
+  const drawn = state.preview.paragraphs;
+  await ready;
+  // "Depois.", the fourth paragraph of its document and the sixth of the book.
+  controller.reportTop(3, drawn);
+  const whole = controller.book!;
+  expect(whole.paragraphs[controller.topIndex!]!.text).toBe('Depois.');
+  expect(whole.resolveCfi(controller.currentPosition()!)).toBe(controller.topIndex);
+  expect(controller.currentChapter.value?.title).toBe('Parte');
+  // The book's own list counts in the book.
+  controller.reportTop(0, whole.paragraphs);
+  expect(whole.paragraphs[controller.topIndex!]!.text).toBe('Um');
+  controller.release();
+});

@@ -1,6 +1,6 @@
 // The link between a parsed book and the view showing it: where reading starts, where it is,
 // which chapter that is, and the contents. Parsing starts when the controller is made, once.
-import { type EpubBook, type EpubPreview, openEpub, type TocEntry } from './parser';
+import { type EpubBook, type EpubPreview, openEpub, type Paragraph, type TocEntry } from './parser';
 
 type Listener = () => void;
 
@@ -187,12 +187,21 @@ export class EpubController {
     if (this._view === view) this._view = null;
   }
 
-  /** The view reports the first visible paragraph (an index in the list it shows). */
-  reportTop(index: number): void {
+  /**
+   * The view reports the first visible paragraph: an index in `shown`, the paragraphs it draws.
+   * A list still drawing the preview can report after the whole book has arrived, before it is
+   * drawn again; its index counts in the preview's document, so it is placed in the book first.
+   */
+  reportTop(index: number, shown?: readonly Paragraph[]): void {
     if (this._released) return;
+    const s = this.state.value;
+    if (s.kind === 'ready' && shown && shown !== s.book.paragraphs) {
+      const paragraph = shown[index];
+      if (!paragraph) return;
+      index = s.book.sectionStarts[paragraph.section]! + index;
+    }
     this._top = index;
     this._shown = true;
-    const s = this.state.value;
     // The preview knows the chapters that begin in its own document.
     if (s.kind === 'ready') this.currentChapter.set(s.book.chapterAt(index));
     else this.currentChapter.set((s.kind === 'preview' ? s.preview.chapterAt(index) : null) ?? null);
