@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { type ComponentType, Suspense, startTransition, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+import { Platform, StyleSheet } from 'react-native';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { useAppTheme } from '../../theme/app_theme';
 import type { IconName } from '../../widgets/common';
@@ -12,6 +12,7 @@ import { HomeScreen } from './home_screen';
 import { afterHomeShown, markHomeShown } from './home_shown';
 import { openBook } from './navigation';
 import { ExploreScreen, LibraryScreen, ProfileScreen, preloadSignedInPages } from './page_screens';
+import { ScreenLoading } from './screen_loading';
 
 type ShellTabs = {
   HomeTab: undefined;
@@ -87,16 +88,6 @@ function hiddenTabsMayStart(): Promise<void> {
   return hiddenTabsStart;
 }
 
-/** Shown in a tab whose screen is still arriving. */
-function TabLoading() {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.loading, { backgroundColor: theme.app.background }]}>
-      <ActivityIndicator accessibilityLabel="Carregando" />
-    </View>
-  );
-}
-
 /**
  * On the web the tabs not in view are built in a transition after the shell appears, one after the
  * other: React builds each in short slices between frames instead of one long task that holds the
@@ -136,8 +127,8 @@ function builtAfterFirstFrame(Screen: ComponentType, { home = false } = {}): Com
       };
     }, [focused, ready]);
     return ready ? (
-      <Suspense fallback={<TabLoading />}>
-        <BundleWaiting value={<TabLoading />}>
+      <Suspense fallback={<ScreenLoading />}>
+        <BundleWaiting value={<ScreenLoading />}>
           <Screen />
         </BundleWaiting>
       </Suspense>
@@ -212,6 +203,5 @@ export function AppShell() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { fontWeight: '600', textAlign: 'center' },
 });

@@ -5,7 +5,6 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
@@ -14,6 +13,7 @@ import { BundleWaiting } from './bundled_screen';
 import { AudioPlayerScreen, ReaderScreen } from './lazy_screens';
 import { openBook } from './navigation';
 import type { BookParams, RootStackParamList } from './routes';
+import { ScreenLoading } from './screen_loading';
 import {
   AudioCatalogScreen,
   AuthorsScreen,
@@ -60,7 +60,7 @@ function BookFromRoute({ params, children }: { params: BookParams; children: (bo
 
   if (given) return children(given);
   if (loaded.state === 'ready') return children(loaded.book);
-  if (loaded.state === 'loading') return <RouteLoading />;
+  if (loaded.state === 'loading') return <ScreenLoading />;
   return (
     <PageScreen>
       <PageAppBar title="Detalhes" back />
@@ -120,20 +120,10 @@ function BookDetailRoute({ route }: Props<'BookDetail'>) {
   return <BookFromRoute params={route.params}>{(book) => <BookDetailScreen book={book} />}</BookFromRoute>;
 }
 
-/** Shown for the moment a lazily loaded page is still arriving. */
-function RouteLoading() {
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.loading, { backgroundColor: theme.app.background }]}>
-      <ActivityIndicator accessibilityLabel="Carregando" />
-    </View>
-  );
-}
-
 function ReaderRoute({ route }: Props<'Reader'>) {
   return (
-    <Suspense fallback={<RouteLoading />}>
-      <BundleWaiting value={<RouteLoading />}>
+    <Suspense fallback={<ScreenLoading />}>
+      <BundleWaiting value={<ScreenLoading />}>
         <BookFromRoute params={route.params}>{(book) => <ReaderScreen book={book} />}</BookFromRoute>
       </BundleWaiting>
     </Suspense>
@@ -142,8 +132,8 @@ function ReaderRoute({ route }: Props<'Reader'>) {
 
 function AudioPlayerRoute({ route }: Props<'AudioPlayer'>) {
   return (
-    <Suspense fallback={<RouteLoading />}>
-      <BundleWaiting value={<RouteLoading />}>
+    <Suspense fallback={<ScreenLoading />}>
+      <BundleWaiting value={<ScreenLoading />}>
         <BookFromRoute params={route.params}>{(book) => <AudioPlayerScreen book={book} />}</BookFromRoute>
       </BundleWaiting>
     </Suspense>
@@ -163,8 +153,8 @@ function ExploreRoute({ route, navigation }: Props<'Explore'>) {
 /** A page whose screen is still being fetched shows the loading state in its place. */
 function PageLayout({ children }: { children: ReactNode }) {
   return (
-    <Suspense fallback={<RouteLoading />}>
-      <BundleWaiting value={<RouteLoading />}>{children}</BundleWaiting>
+    <Suspense fallback={<ScreenLoading />}>
+      <BundleWaiting value={<ScreenLoading />}>{children}</BundleWaiting>
     </Suspense>
   );
 }
@@ -191,6 +181,5 @@ export function RootStack({ root: RootScreen }: { root: () => ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1 },
 });
