@@ -66,11 +66,14 @@ function finishHtml(dir) {
     `<meta name="theme-color" content="${brand.themeColor}" />`,
     '<link rel="manifest" href="/manifest.webmanifest" />',
     '<link rel="apple-touch-icon" href="/icons/lumeira-512.png" />',
-  ].join('\n    ');
+  ];
+  // The other tabs' and pages' bundle, which the app fetches once the home has drawn.
+  const later = bundleNamed(dir, 'signed_in_pages');
+  if (later) head.push(`<meta name="lumeira-later-bundle" content="/_expo/static/js/web/${later}" />`);
   const early = earlyStartScript(dir);
   html = html.replace(
     '</head>',
-    `  ${head}\n    <style>${splashCss}</style>\n${early ? `    <script>${early}</script>\n` : ''}  </head>`,
+    `  ${head.join('\n    ')}\n    <style>${splashCss}</style>\n${early ? `    <script>${early}</script>\n` : ''}  </head>`,
   );
   // The start-up picture as plain HTML, shown while the bundles load; React replaces it with the
   // same picture when it first renders into #root.
@@ -91,6 +94,13 @@ function finishHtml(dir) {
   fs.writeFileSync(file, html);
 }
 
+/** The file name of the script bundle `name`, with its content hash; null when there is none. */
+function bundleNamed(dir, name) {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const pattern = new RegExp(`^${name}-[0-9a-f]{32}\\.js$`);
+  return fs.existsSync(jsDir) ? (fs.readdirSync(jsDir).find((f) => pattern.test(f)) ?? null) : null;
+}
+
 /**
  * Run by the page itself before any bundle arrives, for a reader past onboarding (most likely
  * signed in): the signed-in screens' bundle, the catalogue's first page (taken over by the app,
@@ -99,10 +109,7 @@ function finishHtml(dir) {
  * hash; the key below is the app's "onboarding complete" preference.
  */
 function earlyStartScript(dir) {
-  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  const bundle = fs.existsSync(jsDir)
-    ? fs.readdirSync(jsDir).find((f) => /^signed_in-[0-9a-f]{32}\.js$/.test(f))
-    : null;
+  const bundle = bundleNamed(dir, 'signed_in');
   if (!bundle) return null;
   return [
     '(function(){try{',

@@ -20,11 +20,6 @@ export type ExploreScreenProps = {
   onOpenBook?: (book: Book) => void;
   focusSearch?: boolean;
   initialScope?: ExploreScope;
-  /**
-   * Leaves the results unbuilt while true (a tab not yet seen): the search, its state and its
-   * loads are all there, only the rows wait until they can be seen.
-   */
-  resultsUnseen?: boolean;
 };
 
 const SCOPES: readonly { key: ExploreScope; label: string }[] = [
@@ -66,12 +61,7 @@ export function appendDistinct(held: readonly Book[], received: readonly Book[])
   return out;
 }
 
-export function ExploreScreen({
-  onOpenBook,
-  focusSearch = false,
-  initialScope = 'all',
-  resultsUnseen = false,
-}: ExploreScreenProps) {
+export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 'all' }: ExploreScreenProps) {
   const appState = useAppState();
   const navigation = useNavigation();
   const repository = appState.repository;
@@ -290,15 +280,15 @@ export function ExploreScreen({
       <PageAppBar title="Explorar" back={pushed} />
       <PullToRefreshList
         testID="explore-list"
-        data={showBooks && !resultsUnseen ? s.books : []}
+        data={showBooks ? s.books : []}
         keyExtractor={(book) => book.id}
         renderItem={({ item }) => (
           <BookListTile book={item} onTap={() => (onOpenBook ? onOpenBook(item) : openBook(navigation, item))} />
         )}
         ItemSeparatorComponent={RowGap}
         ListHeaderComponent={header}
-        ListEmptyComponent={resultsUnseen ? null : results}
-        ListFooterComponent={resultsUnseen ? null : footer}
+        ListEmptyComponent={results}
+        ListFooterComponent={footer}
         contentContainerStyle={styles.content}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { CommonActions, useIsFocused, useNavigation } from '@react-navigation/native';
-import { type ComponentType, Suspense, startTransition, useEffect, useState } from 'react';
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import { type ComponentType, Suspense, useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../../models/book';
@@ -9,7 +9,7 @@ import { useAppTheme } from '../../theme/app_theme';
 import type { IconName } from '../../widgets/common';
 import { BundleWaiting } from './bundled_screen';
 import { HomeScreen } from './home_screen';
-import { afterHomeShown, markHomeShown } from './home_shown';
+import { afterHomeShown } from './home_shown';
 import { openBook } from './navigation';
 import { ExploreScreen, LibraryScreen, ProfileScreen, preloadSignedInPages } from './page_screens';
 import { ScreenLoading } from './screen_loading';
@@ -32,114 +32,57 @@ const tabs: { name: keyof ShellTabs; label: string; icon: IconName; selectedIcon
 
 function ExploreTab() {
   const navigation = useNavigation();
-  // In the browser the tab loads at once but builds its result rows only once it is first shown:
-  // rows nobody can see would be a long piece of work while the home is what the reader looks at.
-  const focused = useIsFocused();
-  const [seen, setSeen] = useState(focused || Platform.OS !== 'web');
-  useEffect(() => {
-    if (focused) setSeen(true);
-  }, [focused]);
   return (
-    <ExploreScreen
-      onOpenBook={(book: Book) => openBook(navigation, book)}
-      focusSearch={false}
-      initialScope="all"
-      resultsUnseen={!(seen || focused)}
-    />
+    <ExploreScreen onOpenBook={(book: Book) => openBook(navigation, book)} focusSearch={false} initialScope="all" />
   );
 }
 
 /**
- * The hidden tabs waiting to be built, in tab order. One is built at a time, each when the browser
- * is next idle, so their builds are separate short slices rather than one long commit of all three.
+ * Once the home has drawn and the browser is idle after it (or a few seconds have passed, should
+ * its catalogue be slow), the other tabs' and pages' bundle is fetched, not run: it is run when a
+ * tab or page first needs it, so the home's load neither waits for nor pays for it.
  */
-const waiting: (() => void)[] = [];
-let building = false;
+let pagesAsked = false;
 
-function buildNextHiddenTab(): void {
-  const begin = waiting.shift();
-  building = begin !== undefined;
-  begin?.();
-}
-
-function whenIdle(run: () => void): void {
+function fetchPagesWhenHomeShown(): void {
+  if (pagesAsked) return;
+  pagesAsked = true;
   const idle = window.requestIdleCallback ?? ((next: () => void) => window.setTimeout(next, 200));
-  idle(run);
+  const fallback = window.setTimeout(go, 3000);
+  const cancel = afterHomeShown(() => window.requestAnimationFrame(() => window.setTimeout(() => idle(go), 0)));
+  function go() {
+    window.clearTimeout(fallback);
+    cancel();
+    preloadSignedInPages();
+  }
 }
 
 /**
- * The hidden tabs start once the home has drawn, painted and the browser is idle after it (or a
- * few seconds have passed, should its catalogue be slow): their bundle and their first requests
- * then no longer share the network and the main thread with the home's first view.
+ * On the web a tab is built when it is first opened (the navigator's `lazy`), with the loading
+ * view while its bundle runs; a tab nobody opens costs the home nothing.
  */
-let hiddenTabsStart: Promise<void> | null = null;
-
-function hiddenTabsMayStart(): Promise<void> {
-  hiddenTabsStart ??= new Promise<void>((resolve) => {
-    const fallback = window.setTimeout(go, 3000);
-    const cancel = afterHomeShown(() => window.requestAnimationFrame(() => window.setTimeout(() => whenIdle(go), 0)));
-    function go() {
-      window.clearTimeout(fallback);
-      cancel();
-      preloadSignedInPages();
-      resolve();
-    }
-  });
-  return hiddenTabsStart;
-}
-
-/**
- * On the web the tabs not in view are built in a transition after the shell appears, one after the
- * other: React builds each in short slices between frames instead of one long task that holds the
- * first screen back. They are all still built, a moment later; a tab in view is built at once.
- */
-function builtAfterFirstFrame(Screen: ComponentType, { home = false } = {}): ComponentType {
+function tabScreen(Screen: ComponentType): ComponentType {
   if (Platform.OS !== 'web') return Screen;
-  return function AfterFirstFrame() {
-    const focused = useIsFocused();
-    const [ready, setReady] = useState(focused);
-    useEffect(() => {
-      if (ready) return;
-      if (focused) {
-        setReady(true);
-        return;
-      }
-      // Opened on another tab: the home is not what the reader waits for.
-      if (home) markHomeShown();
-      let live = true;
-      let turnCame = false;
-      const begin = () => {
-        turnCame = true;
-        whenIdle(() => {
-          if (live) startTransition(() => setReady(true));
-        });
-      };
-      waiting.push(begin);
-      void hiddenTabsMayStart().then(() => {
-        if (live && !building) buildNextHiddenTab();
-      });
-      return () => {
-        live = false;
-        const index = waiting.indexOf(begin);
-        if (index >= 0) waiting.splice(index, 1);
-        // Runs once this tab is built (or gone): a tab whose turn had come hands it on.
-        if (turnCame) buildNextHiddenTab();
-      };
-    }, [focused, ready]);
-    return ready ? (
+  return function TabScreen() {
+    return (
       <Suspense fallback={<ScreenLoading />}>
         <BundleWaiting value={<ScreenLoading />}>
           <Screen />
         </BundleWaiting>
       </Suspense>
-    ) : null;
+    );
   };
 }
 
-const ExploreTabScreen = builtAfterFirstFrame(ExploreTab);
-const LibraryTabScreen = builtAfterFirstFrame(LibraryScreen);
-const ProfileTabScreen = builtAfterFirstFrame(ProfileScreen);
-const HomeTabScreen = builtAfterFirstFrame(HomeScreen, { home: true });
+function WebHome() {
+  useEffect(fetchPagesWhenHomeShown, []);
+  return <HomeScreen />;
+}
+
+const ExploreTabScreen = tabScreen(ExploreTab);
+const LibraryTabScreen = tabScreen(LibraryScreen);
+const ProfileTabScreen = tabScreen(ProfileScreen);
+const HomeTabScreen = Platform.OS === 'web' ? WebHome : HomeScreen;
 
 function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps) {
   const theme = useAppTheme();
@@ -187,11 +130,14 @@ function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps)
   );
 }
 
-/** The signed-in root: four tabs, all mounted at once and kept alive. */
+/**
+ * The signed-in root: four tabs, kept alive once built. On the device all four are mounted at once;
+ * in the browser each is built on its first opening.
+ */
 export function AppShell() {
   return (
     <Tab.Navigator
-      screenOptions={{ headerShown: false, lazy: false, freezeOnBlur: false }}
+      screenOptions={{ headerShown: false, lazy: Platform.OS === 'web', freezeOnBlur: false }}
       tabBar={(props) => <ShellBar {...props} />}
     >
       <Tab.Screen name="HomeTab" component={HomeTabScreen} options={{ title: tabs[0].label }} />

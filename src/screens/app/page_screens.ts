@@ -1,6 +1,7 @@
 // The signed-in screens beyond the home (the other tabs, the pages pushed above the shell), loaded
 // on first use. On the web `import()` makes them one bundle of their own, which the shell asks for
-// once the home has drawn, so a returning reader's home waits only for the shell's bundle.
+// once the home has drawn and runs when one of them is first opened, so a returning reader's home
+// waits only for the shell's bundle.
 import { bundleLoader } from './bundled_screen';
 
 const pages = bundleLoader(() => import('./signed_in_pages'));
@@ -17,9 +18,17 @@ export const FavoritesScreen = pages.screen('FavoritesScreen');
 export const SettingsScreen = pages.screen('SettingsScreen');
 export const SubscriptionScreen = pages.screen('SubscriptionScreen');
 
-/** Fetches them ahead, once the first screen has what it needs. */
+/**
+ * Fetches their bundle ahead without running it (the build names it in the page, see
+ * build-web.mjs): it runs when a tab or page first needs it, from the browser's cache by then.
+ */
 export function preloadSignedInPages(): void {
-  pages.load().catch(() => {
-    // Fetched again when a screen needs it, where a failure shows.
-  });
+  if (typeof document === 'undefined') return;
+  const href = document.querySelector('meta[name="lumeira-later-bundle"]')?.getAttribute('content');
+  if (!href?.startsWith('/_expo/static/js/web/')) return;
+  const hint = document.createElement('link');
+  hint.rel = 'prefetch';
+  hint.as = 'script';
+  hint.href = href;
+  document.head.appendChild(hint);
 }
