@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   expectHome,
   finishOnboarding,
@@ -106,10 +106,45 @@ test('a returning reader’s page asks for the signed-in screens, the catalogue�
     .locator('img')
     .evaluateAll((imgs) => imgs.slice(0, 3).map((img) => new URL((img as HTMLImageElement).src).pathname));
   expect(firstCovers).toHaveLength(3);
-  // Settled: once every tab has been built, each cover of the first view was still fetched once,
-  // so the page's preloads are the very images the carousel shows.
+  // Settled: a moment later each cover of the first view was still fetched once, so the page's
+  // preloads are the very images the carousel shows.
   await page.waitForTimeout(2000);
   for (const cover of firstCovers) expect(covers.filter((c) => c === cover)).toHaveLength(1);
+});
+
+test('the home builds no other tab and fetches their bundle without running it; each tab is built on its first opening', async ({
+  page,
+  request,
+}) => {
+  await onboardAndSignIn(page, request, 'lazy-tabs');
+  // How the pages' bundle is asked for: a hint fetches it, a script runs it.
+  const pagesAsked: string[] = [];
+  page.on('request', (sent) => {
+    if (/\/signed_in_pages-[0-9a-f]{32}\.js$/.test(new URL(sent.url()).pathname)) pagesAsked.push(sent.resourceType());
+  });
+  await page.reload();
+  await expectHome(page);
+  await expect.poll(() => pagesAsked.length).toBeGreaterThan(0);
+  // Settled: well after the home drew, still nothing of the other tabs.
+  await page.waitForTimeout(2500);
+  expect(pagesAsked).not.toContain('script');
+  const tabs: ['Explorar' | 'Biblioteca' | 'Perfil', Locator][] = [
+    ['Explorar', page.getByLabel('Título, autor ou palavra-chave', { exact: true })],
+    ['Biblioteca', page.getByRole('button', { name: 'Favoritos' })],
+    ['Perfil', page.getByRole('button', { name: 'Configurações' })],
+  ];
+  for (const [, content] of tabs) await expect(content).toHaveCount(0);
+  for (const [name, content] of tabs) {
+    await tab(page, name).click();
+    await expect(content).toBeVisible();
+  }
+  expect(pagesAsked).toContain('script');
+  // The Explorar tab works once built: its first page of results is there.
+  await tab(page, 'Explorar').click();
+  await expect(page.getByTestId('explore-list').getByRole('button').first()).toBeVisible();
+  // Back home: it was kept, not built again.
+  await tab(page, 'Início').click();
+  await expectHome(page);
 });
 
 test('a tab opened while its screen is still arriving shows its loading state inside the shell, then the screen', async ({

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectHome, finishOnboarding, registerThroughApi, signIn, tab, uniqueEmail } from './support';
 
-test('the Explorar tab loads its catalogue while the home is shown, shows it when first opened and keeps its search', async ({
+test('the Explorar tab asks for nothing while the home is shown, loads its catalogue when first opened and keeps its search', async ({
   page,
   request,
 }) => {
@@ -15,13 +15,14 @@ test('the Explorar tab loads its catalogue while the home is shown, shows it whe
   });
   await signIn(page, email);
   await expectHome(page);
-  // Before the tab is ever opened, it has asked for its genres and its first page.
-  await expect.poll(() => asked.includes('/api/v1/genres'), { timeout: 20_000 }).toBe(true);
-  expect(asked.filter((p) => p === '/api/v1/books').length).toBeGreaterThanOrEqual(1);
+  // Settled: well after the home drew, the tab has not been built, so it has asked for nothing.
+  await page.waitForTimeout(2500);
+  expect(asked).not.toContain('/api/v1/genres');
 
   await tab(page, 'Explorar').click();
   const rows = page.getByTestId('explore-list').getByRole('button', { name: /,/ });
   await expect(rows.first()).toBeVisible();
+  expect(asked).toContain('/api/v1/genres');
   const field = page.getByLabel('Título, autor ou palavra-chave', { exact: true });
   await field.fill('Canção');
   await tab(page, 'Início').click();
