@@ -196,10 +196,13 @@ async function withCores<T extends Part[]>(targets: Instance[], work: () => Prom
 /**
  * The same load processes in every run, the connections shared out among
  * them, so the client side is the same whether they aim at one instance or
- * at two. One process tops out near one core, below what two instances
- * answer from memory: hence more than two.
+ * at two. A load process spends more CPU per request than an instance does
+ * answering from memory and tops out below one core: with four, each ran at
+ * 0.75-0.85 of a core against two instances and the remembered pages
+ * measured 10-20% fewer answers per second, at one instance and at two, than
+ * with eight (about half a core each).
  */
-const LOADERS = Number(process.env.SCALE_LOADERS ?? 4);
+const LOADERS = Number(process.env.SCALE_LOADERS ?? 8);
 
 async function measure(
   targets: Instance[],
@@ -416,8 +419,10 @@ async function explain(url: string): Promise<void> {
 export async function runScale(): Promise<boolean> {
   console.log(`\n=== ${books.toLocaleString('en')} books: SQLite, PostgreSQL with one and two instances ===`);
   const rows: Row[] = [];
-  // SCALE_ROUTES=text keeps only the routes whose name holds it, for a quicker look at one of them.
-  routes = routesOf().filter((r) => r.name.includes(process.env.SCALE_ROUTES ?? ''));
+  // SCALE_ROUTES=text keeps only the routes whose name holds it (or one of several texts split by "|"),
+  // for a quicker look at some of them.
+  const wanted = (process.env.SCALE_ROUTES ?? '').split('|');
+  routes = routesOf().filter((r) => wanted.some((text) => r.name.includes(text)));
   let t = Date.now();
   const lite = await startInstance({});
   console.log(`SQLite seeded and started in ${((Date.now() - t) / 1000).toFixed(1)} s`);

@@ -2,7 +2,7 @@
 // wrong-password sign-ins, all from other processes on loopback.
 // Run: npx tsx bench/server.ts   (DURATION=seconds, CONNECTIONS=n, FLOOD=n connections to change the load;
 // SCALE=0 leaves out the 100,000-book runs on SQLite and PostgreSQL, SCALE_DURATION=seconds sets their length,
-// SCALE_LOADERS=n the number of load processes in each of those runs, 4 by default, SCALE_ROUTES=text only the
+// SCALE_LOADERS=n the number of load processes in each of those runs, 8 by default, SCALE_ROUTES=text[|text…] only the
 // routes whose name holds the text)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
