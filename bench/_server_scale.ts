@@ -422,7 +422,7 @@ export async function runScale(): Promise<boolean> {
   // SCALE_ROUTES=text keeps only the routes whose name holds it (or one of several texts split by "|"),
   // for a quicker look at some of them.
   const wanted = (process.env.SCALE_ROUTES ?? '').split('|');
-  routes = routesOf().filter((r) => wanted.some((text) => r.name.includes(text)));
+  routes = routesOf().filter((r) => wanted.some((text: string) => r.name.includes(text)));
   let t = Date.now();
   const lite = await startInstance({});
   console.log(`SQLite seeded and started in ${((Date.now() - t) / 1000).toFixed(1)} s`);

@@ -167,7 +167,10 @@ interface Snapshot {
   books?: Promise<Shelf>;
   /** Pages already answered, by query; bounded. */
   pages: Map<string, Promise<Page>>;
-  /** Every match of the text searches made, by search; bounded by the number of ids kept. */
+  /**
+   * Every match of the text searches made, by search, as places in the shelf's order (a page takes the
+   * ids of its own few places); bounded by the number of places kept.
+   */
   matches: Map<string, Promise<Int32Array>>;
   matchSizes: Map<string, number>;
   matchedIds: number;
@@ -192,12 +195,13 @@ function rankLookup(byId: Map<number, CachedBook>, order: Int32Array): (id: numb
   return (id) => (id <= top ? ranks[id]! : -1);
 }
 
-/** Matched ids, as the database joined them, in the answers' order. */
+/** The places in the answers' order of the matched ids, as the database joined them, in that order. */
 function inOrder(joined: string | null, books: Shelf): Int32Array {
   if (!joined) return new Int32Array(0);
   // Each match marks its place in a bitmap of the whole order; reading the bitmap back lists them in order,
-  // at a fixed cost far below sorting the thousands of matches a short word has.
-  const { seen, order } = books;
+  // at a fixed cost far below sorting the thousands of matches a short word has. Places, not ids: turning
+  // each into its id would read the order at hundreds of scattered places, when a page needs only its own.
+  const { seen } = books;
   let count = 0;
   let id = 0;
   for (let i = 0; i <= joined.length; i++) {
@@ -215,7 +219,7 @@ function inOrder(joined: string | null, books: Shelf): Int32Array {
     seen[rank >>> 5]! |= bit;
     count++;
   }
-  const ids = new Int32Array(count);
+  const ranks = new Int32Array(count);
   let k = 0;
   for (let word = 0; k < count; word++) {
     let bits = seen[word]!;
@@ -223,11 +227,11 @@ function inOrder(joined: string | null, books: Shelf): Int32Array {
     seen[word] = 0;
     while (bits) {
       const low = bits & -bits;
-      ids[k++] = order[word * 32 + 31 - Math.clz32(low)]!;
+      ranks[k++] = word * 32 + 31 - Math.clz32(low);
       bits ^= low;
     }
   }
-  return ids;
+  return ranks;
 }
 
 /**
@@ -451,8 +455,9 @@ export class Catalog {
   private async queryBooks(snapshot: Snapshot, query: BookQuery): Promise<Page> {
     const offset = (query.page - 1) * query.pageSize;
     if (searchesText(query)) {
-      const all = await this.matchesOf(snapshot, query);
-      return { ids: Array.from(all.subarray(offset, offset + query.pageSize)), total: all.length };
+      const [all, books] = await Promise.all([this.matchesOf(snapshot, query), this.booksOf(snapshot)]);
+      const ids = Array.from(all.subarray(offset, offset + query.pageSize), (rank) => books.order[rank]!);
+      return { ids, total: all.length };
     }
     const count = await filteredBooks(this.db, query)
       .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -494,10 +499,10 @@ export class Catalog {
       );
       snapshot.matches.set(key, found);
       found.then(
-        (ids) => {
-          snapshot.matchSizes.set(key, ids.length);
-          snapshot.matchedIds += ids.length;
-          // Bounded by the ids kept, oldest search first.
+        (places) => {
+          snapshot.matchSizes.set(key, places.length);
+          snapshot.matchedIds += places.length;
+          // Bounded by the places kept, oldest search first.
           for (const [oldest, size] of snapshot.matchSizes) {
             if (snapshot.matchedIds <= MAX_MATCHED_IDS || oldest === key) break;
             snapshot.matchSizes.delete(oldest);
