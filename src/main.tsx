@@ -11,6 +11,7 @@ import {
   createContext,
   type ReactNode,
   Suspense,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -20,14 +21,16 @@ import {
 } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { windowMetrics } from './platform/window_metrics';
 import { linking } from './screens/app/linking';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
 import { useShownChoice } from './screens/app/shown_choice';
 import { AuthScreen, preloadAuthScreen } from './screens/app/sign_in_screen';
 import { AppShell } from './screens/app/signed_in_screens';
 import { RootStack } from './screens/app/stack';
-import { AppScope, useAppState } from './state/app_scope';
+import { firstScreenArrived } from './screens/app/startup_bundle';
+import { AppScope, useAppState, useAppStateValue } from './state/app_scope';
 import { AppState } from './state/app_state';
 import { AppTheme, type AppThemeType, brandBlue, brandNavy } from './theme/app_theme';
 
@@ -38,18 +41,21 @@ const logo = require('../assets/brand/lumeira-icon.png');
 type Startup = { failed: boolean; retry: () => void };
 const StartupContext = createContext<Startup>({ failed: false, retry: () => {} });
 
+function routerChoice(appState: AppState): 'splash' | 'onboarding' | 'shell' | 'signIn' {
+  if (!appState.isReady) return 'splash';
+  if (!appState.onboardingComplete) return 'onboarding';
+  return appState.isSignedIn ? 'shell' : 'signIn';
+}
+
 /** Shows the splash, then onboarding, the shell or the sign-in screen. */
 export function AppRouter() {
-  const appState = useAppState();
   const startup = useContext(StartupContext);
-  const onboarding = appState.isReady && !appState.onboardingComplete;
+  const choice = useAppStateValue(routerChoice);
+  const onboarding = choice === 'onboarding';
   useEffect(() => {
     // Once onboarding is on screen, the sign-in screen that follows it is fetched.
     if (onboarding) preloadAuthScreen();
   }, [onboarding]);
-  let choice: 'splash' | 'onboarding' | 'shell' | 'signIn' = 'splash';
-  if (onboarding) choice = 'onboarding';
-  else if (appState.isReady) choice = appState.isSignedIn ? 'shell' : 'signIn';
   const shown = useShownChoice(choice);
   if (shown === 'splash') return <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />;
   if (shown === 'onboarding') return <OnboardingScreen />;
@@ -154,14 +160,33 @@ type RootProps = {
   initialize?: boolean;
 };
 
+/**
+ * In the browser the navigation tree is first built once the stored state has been read, in a
+ * transition, with the router's screen already chosen: a navigator mounted into a container that is
+ * already up reports its state to it, and the container then redraws everything below it in one
+ * synchronous pass (a long task on a phone). Until then the start-up picture stays.
+ */
+const opensWhenReady = Platform.OS === 'web';
+
 /** Everything below the AppState: providers, theme and the one stack. */
 export function LumeiraBookRoot({ appState, initialMetrics, root, initialize = true }: RootProps) {
   const [failed, setFailed] = useState(false);
+  const [opened, setOpened] = useState(!opensWhenReady || !initialize || appState.isReady);
   const started = useRef(false);
 
   const start = useCallback(() => {
     setFailed(false);
-    appState.initialize().catch(() => setFailed(true));
+    appState.initialize().then(
+      () => {
+        if (!opensWhenReady) return;
+        void firstScreenArrived(routerChoice(appState)).then(() => startTransition(() => setOpened(true)));
+      },
+      () => {
+        setFailed(true);
+        // The router shows the failure, with its retry.
+        setOpened(true);
+      },
+    );
   }, [appState]);
 
   useEffect(() => {
@@ -177,19 +202,20 @@ export function LumeiraBookRoot({ appState, initialMetrics, root, initialize = t
   return (
     <AppScope notifier={appState}>
       <StartupContext.Provider value={startup}>
-        <ThemedApp initialMetrics={initialMetrics} root={root} />
+        {opened ? <ThemedApp initialMetrics={initialMetrics} root={root} /> : <SplashScreen />}
       </StartupContext.Provider>
     </AppScope>
   );
 }
 
 function ThemedApp({ initialMetrics, root }: Pick<RootProps, 'initialMetrics' | 'root'>) {
-  const { darkMode } = useAppState();
+  const darkMode = useAppStateValue((appState) => appState.darkMode);
+  const [metrics] = useState(() => initialMetrics ?? windowMetrics());
   const theme = useMemo(() => (darkMode ? AppTheme.dark() : AppTheme.light()), [darkMode]);
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   return (
     // Without metrics up front the provider draws nothing until the first native inset report.
-    <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme}>
         <ThemeFade theme={theme}>
           <NavigationContainer

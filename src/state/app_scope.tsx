@@ -29,6 +29,18 @@ export function AppScope({ notifier, children }: { notifier: AppState; children:
   return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
 }
 
+/**
+ * One value read from the AppState; the caller re-renders only when that value changes. A
+ * notification re-renders its subscribers synchronously, so the root's providers, which need a
+ * single flag, must not redraw the whole app on every change of favourites or downloads.
+ */
+export function useAppStateValue<T>(select: (state: AppState) => T): T {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error('useAppStateValue must be called below AppScope');
+  const read = () => select(scope.notifier);
+  return useSyncExternalStore(scope.subscribe, read, read);
+}
+
 /** The AppState; the caller re-renders whenever it notifies. */
 export function useAppState(): AppState {
   const scope = useContext(AppScopeContext);

@@ -8,6 +8,14 @@ const shell = bundleLoader(() => import('./signed_in'));
 export const AppShell = shell.screen('AppShell');
 export * from './page_screens';
 
+/** Settles once the shell's bundle has run (or failed to arrive, which the screen then shows). */
+export function signedInArrived(): Promise<void> {
+  return shell.load().then(
+    () => {},
+    () => {},
+  );
+}
+
 /** Starts the shell's fetch early, for a start-up that will most likely show it. */
 export function preloadSignedIn(): void {
   shell.load().catch(() => {
