@@ -33,7 +33,15 @@ const steps: (() => unknown)[] = [
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => require('react-native-web/dist/exports/View'),
   () => require('react-native-web/dist/exports/Text'),
-  () => require('@expo/vector-icons/MaterialCommunityIcons'),
+  // Its font starts loading now: icons drawn before it has loaded are drawn again once it has.
+  () =>
+    (
+      require('@expo/vector-icons/MaterialCommunityIcons') as typeof import('@expo/vector-icons/MaterialCommunityIcons')
+    ).default
+      .loadFont()
+      .catch(() => {
+        // Each icon asks for it again when drawn.
+      }),
   // Animated, with the scroll views it animates. Its own module: the package's index would bring
   // every component and API of react-native-web into this bundle.
   () => require('react-native-web/dist/exports/Animated'),

@@ -40,7 +40,8 @@ export function HomeScreen() {
   const refresh = useCallback(async () => {
     // Only the newest load may show its answer.
     const ticket = ++latest.current;
-    setFuture({ status: 'pending' });
+    // Already pending on the first load: the screen is not drawn again for nothing.
+    setFuture((shown) => (shown.status === 'pending' ? shown : { status: 'pending' }));
     let next: HomeLoad;
     try {
       next = { status: 'done', books: await repository.getBooks() };
