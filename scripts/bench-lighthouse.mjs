@@ -175,7 +175,8 @@ async function main() {
     });
     if (res.status !== 201) throw new Error(`cadastro falhou: ${res.status}`);
 
-    const browser = await launch(profile());
+    const signedIn = profile();
+    let browser = await launch(signedIn);
     let home;
     const warm = [];
     let cold;
@@ -184,6 +185,10 @@ async function main() {
       // The signed-in state (preferences, encrypted tokens) stays; the HTTP cache, the worker and
       // its caches are emptied, so this is the harder cold start of a returning reader.
       home = await auditMedian(browser, `${origin}/`, ['cache_storage', 'service_workers']);
+      // A browser of its own on the same profile: Lighthouse's last run can leave the page's new
+      // worker being attached to, and a page opened meanwhile fails to open.
+      await browser.close();
+      browser = await launch(signedIn);
 
       const page = await browser.newPage();
       page.setDefaultTimeout(60_000);
