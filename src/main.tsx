@@ -22,6 +22,7 @@ import {
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { BootSplash } from './boot_splash';
 import { windowMetrics } from './platform/window_metrics';
 import { linking } from './screens/app/linking';
 import { OnboardingScreen } from './screens/app/onboarding_screen';
@@ -168,6 +169,11 @@ type RootProps = {
  */
 const opensWhenReady = Platform.OS === 'web';
 
+/** The start-up picture while the stored state is read: the page's own where it has one. */
+function StartingPicture() {
+  return BootSplash ? <BootSplash /> : <SplashScreen />;
+}
+
 /** Everything below the AppState: providers, theme and the one stack. */
 export function LumeiraBookRoot({ appState, initialMetrics, root, initialize = true }: RootProps) {
   const [failed, setFailed] = useState(false);
@@ -202,7 +208,7 @@ export function LumeiraBookRoot({ appState, initialMetrics, root, initialize = t
   return (
     <AppScope notifier={appState}>
       <StartupContext.Provider value={startup}>
-        {opened ? <ThemedApp initialMetrics={initialMetrics} root={root} /> : <SplashScreen />}
+        {opened ? <ThemedApp initialMetrics={initialMetrics} root={root} /> : <StartingPicture />}
       </StartupContext.Provider>
     </AppScope>
   );

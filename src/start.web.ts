@@ -56,7 +56,7 @@ const steps: (() => unknown)[] = [
 ];
 
 /**
- * The start-up picture first (the page shows the same one), then the app built in a transition:
+ * The start-up picture first (the page's own, as it is), then the app built in a transition:
  * React builds the app's first tree in short slices between frames rather than in one long task.
  */
 function startingWith(First: ComponentType, App: ComponentType): ComponentType {
@@ -74,8 +74,9 @@ export async function startApp(): Promise<void> {
   }
   await nextTask();
   const { LumeiraBookApp, SplashScreen } = require('./main') as typeof import('./main');
+  const { BootSplash } = require('./boot_splash') as typeof import('./boot_splash');
   const { registerRootComponent } = require('expo') as typeof import('expo');
-  registerRootComponent(startingWith(SplashScreen, LumeiraBookApp));
+  registerRootComponent(startingWith(BootSplash ?? SplashScreen, LumeiraBookApp));
   // Before the first render, which comes in a later task.
   require('./early_fetch');
   const { registerServiceWorker } = require('./platform/service_worker') as typeof import('./platform/service_worker');
