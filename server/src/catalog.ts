@@ -137,6 +137,17 @@ const MAX_MATCHED_IDS = 1_000_000;
 
 type Page = { ids: number[]; total: number };
 
+interface Template {
+  origin: string;
+  key: Buffer;
+  body: Buffer;
+  /** Per signed query: where it starts, its length in bytes and its file. */
+  marks: number[];
+}
+
+// Pages asked again and again, a few hundred KiB each in the largest sizes.
+const MAX_TEMPLATE_BYTES = 32 * 1024 * 1024;
+
 /** The whole catalogue as this process keeps it. */
 interface Shelf {
   byId: Map<number, CachedBook>;
@@ -177,6 +188,12 @@ interface Snapshot {
   /** The last answer text of each page, good while its origin and audio expiry second stay the same. */
   texts: Map<string, { origin: string; exp: number; key: Buffer; body?: Buffer }>;
   textBytes: number;
+  /**
+   * Pages asked more than once, as the text of a past second and where its audio addresses' signed queries
+   * sit in it: the next second's text is that one with new queries written over, not built book by book.
+   */
+  templates: Map<string, Template>;
+  templateBytes: number;
 }
 
 function pageKey(query: BookQuery): string {
@@ -377,6 +394,8 @@ export class Catalog {
         pages: new Map(),
         texts: new Map(),
         textBytes: 0,
+        templates: new Map(),
+        templateBytes: 0,
         matches: new Map(),
         matchSizes: new Map(),
         matchedIds: 0,
@@ -424,11 +443,19 @@ export class Catalog {
     const last = snapshot.texts.get(key);
     const again = last?.exp === exp && last.origin === ctx.origin && last.key === ctx.mediaKey;
     if (again && last.body) return last.body;
-    const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
-    const tail = `],"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`;
-    const body = this.jsonBytes(books, ids, ctx, tail);
+    const template = snapshot.templates.get(key);
+    let body =
+      template?.origin === ctx.origin && template.key === ctx.mediaKey ? this.fromTemplate(template, exp) : undefined;
+    const copied = body !== undefined;
+    if (!body) {
+      const [{ ids, total }, books] = await Promise.all([this.pageOf(snapshot, query, key), this.booksOf(snapshot)]);
+      const tail = `],"page":${query.page},"pageSize":${query.pageSize},"total":${total}}`;
+      const marks: number[] = [];
+      body = this.jsonBytes(books, ids, ctx, tail, marks);
+      if (again) this.keepTemplate(snapshot, key, { origin: ctx.origin, key: ctx.mediaKey, body, marks });
+    }
     // Kept from its second asking on: most searches are asked once, and a text held for nothing only burdens the collector.
-    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, body: again ? body : undefined };
+    const answer = { origin: ctx.origin, exp, key: ctx.mediaKey, body: again || copied ? body : undefined };
     const { texts } = snapshot;
     // Texts of an earlier second can no longer be served; held on to, they would only burden the collector.
     if (texts.size && texts.values().next().value!.exp !== exp) {
@@ -450,6 +477,35 @@ export class Catalog {
       snapshot.textBytes -= text.body?.length ?? 0;
     }
     return body;
+  }
+
+  /** This second's text of a page from a past second's, or nothing when a signed query would change its length. */
+  private fromTemplate(template: Template, exp: number): Buffer | undefined {
+    const sign = this.signer(template.key, exp);
+    const { marks } = template;
+    const out = Buffer.allocUnsafe(template.body.length);
+    template.body.copy(out);
+    for (let m = 0; m < marks.length; m += 3) {
+      const query = `?exp=${exp}&sig=${sign(marks[m + 2]!)}`;
+      if (query.length !== marks[m + 1]) return undefined;
+      out.write(query, marks[m]!, 'latin1');
+    }
+    return out;
+  }
+
+  private keepTemplate(snapshot: Snapshot, key: string, template: Template): void {
+    const { templates } = snapshot;
+    const held = templates.get(key);
+    if (held) snapshot.templateBytes -= held.body.length;
+    templates.delete(key);
+    templates.set(key, template);
+    snapshot.templateBytes += template.body.length;
+    // Oldest first, bounded by bytes held and by count.
+    for (const [oldest, kept] of templates) {
+      if ((snapshot.templateBytes <= MAX_TEMPLATE_BYTES && templates.size <= MAX_CACHED_PAGES) || oldest === key) break;
+      templates.delete(oldest);
+      snapshot.templateBytes -= kept.body.length;
+    }
   }
 
   private async queryBooks(snapshot: Snapshot, query: BookQuery): Promise<Page> {
@@ -594,7 +650,7 @@ export class Catalog {
    * A list answer as UTF-8: the books' fixed text copied from the shelf, the request's parts spliced in,
    * inside `{"data":[` and `tail` (plain ASCII).
    */
-  private jsonBytes(books: Shelf, ids: number[], ctx: AddressContext, tail: string): Buffer {
+  private jsonBytes(books: Shelf, ids: number[], ctx: AddressContext, tail: string, marks?: number[]): Buffer {
     const exp = ctx.now + ctx.mediaTtl;
     const sign = this.signer(ctx.mediaKey, exp);
     if (this.origin?.origin !== ctx.origin) {
@@ -631,7 +687,11 @@ export class Catalog {
         const then = pieces[p + 2]!;
         if (then === THEN_END) break;
         if (then === THEN_ORIGIN) at = copyBytes(origin, 0, origin.length, out, at);
-        else at += out.write(queries[q++]!, at, 'utf8');
+        else {
+          const query = queries[q++]!;
+          marks?.push(at, query.length, then);
+          at += out.write(query, at, 'latin1');
+        }
       }
     });
     at += out.write(tail, at, 'latin1');

@@ -355,6 +355,26 @@ describe('catalogue memo', () => {
       data: [{ id: expect.any(Number) }],
     });
   });
+
+  test.each([
+    ['the next second', 1_000, 1_001],
+    ['a second whose audio expiry has one digit more', 9_999_999_939, 9_999_999_940],
+  ])(
+    'a page asked again in %s has the text a fresh build gives it, audio addresses signed anew',
+    async (_, before, now) => {
+      const mediaKey = Buffer.from('k');
+      const at = (second: number) => ({ origin: 'http://livros.test', mediaKey, mediaTtl: 60, now: second });
+      const page = { page: 1, pageSize: 20, genre: 'audiobooks' };
+      const catalog = new Catalog(databaseUnder(api));
+      // Asked twice in one second, as a page readers come back to.
+      await catalog.listAnswer(page, at(before));
+      await catalog.listAnswer(page, at(before));
+      const later = (await catalog.listAnswer(page, at(now))).toString();
+      expect(later).toBe((await new Catalog(databaseUnder(api)).listAnswer(page, at(now))).toString());
+      expect(later).toContain(`?exp=${now + 60}&sig=`);
+      expect(later).not.toContain(`exp=${before + 60}`);
+    },
+  );
 });
 
 describe('GET /genres', () => {
