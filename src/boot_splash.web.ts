@@ -10,6 +10,7 @@ const fill = { display: 'flex', flexDirection: 'column', flex: 1 } as const;
 
 export const BootSplash: ComponentType | null = markup
   ? function BootSplash() {
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the page's own markup, read back from its own HTML
       return createElement('div', { style: fill, dangerouslySetInnerHTML: { __html: markup } });
     }
   : null;
