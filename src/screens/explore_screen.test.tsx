@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { type BookJson, books, catalogBackend, deferred, failing, queryOf } from '../../tests/app/catalog_fixtures';
 import { renderScreen } from '../../tests/app/render';
 import type { FakeReply, FakeRequest } from '../../tests/support/fake_http';
+import { Book } from '../models/book';
+import { CatalogGenre } from '../models/catalog_genre';
 import { getPreferences } from '../platform/preferences';
 import { ExploreScreen, type ExploreScreenProps } from './explore_screen';
 
@@ -51,6 +53,24 @@ describe('ExploreScreen', () => {
       ],
     ]);
     expect(rowCount()).toBe(3);
+  });
+
+  test('takes over the first page and genres the shell already asked for, and asks for the next page itself', async () => {
+    const firstLoads = {
+      books: Promise.resolve(books(1, 40).map((json) => Book.fromJson(json))),
+      genres: Promise.resolve(GENRES.map((json) => CatalogGenre.fromJson(json))),
+    };
+    const { requests, bookRequests } = await renderExplore(() => books(41, 42), { props: { firstLoads } });
+
+    await loaded(40);
+    expect(requests.filter((r) => r.path === '/genres')).toHaveLength(0);
+    expect(bookRequests()).toHaveLength(0);
+    fireEvent.press(screen.getByRole('combobox', { name: 'Todas as categorias' }));
+    expect(await screen.findByText(/Fantasia/)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Carregar mais livros' }));
+    await loaded(42);
+    expect(bookRequests().map((r) => queryOf(r).page)).toEqual(['2']);
   });
 
   test('a full page of 40 offers more; the next page is page 2 and repeated ids are shown once', async () => {

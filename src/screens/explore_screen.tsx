@@ -11,6 +11,7 @@ import { type DropdownOption, GenreDropdown } from '../widgets/genre_dropdown';
 import { PullToRefreshList } from '../widgets/pull_to_refresh';
 import { SelectableChip } from '../widgets/selectable_chip';
 import { AppTextField } from '../widgets/text_field';
+import type { ExploreFirstLoads } from './app/explore_first_loads';
 import { openBook } from './app/navigation';
 
 export type ExploreScope = SearchScope;
@@ -20,6 +21,8 @@ export type ExploreScreenProps = {
   onOpenBook?: (book: Book) => void;
   focusSearch?: boolean;
   initialScope?: ExploreScope;
+  /** The first page and genres, already asked for by the shell; the screen takes them over. */
+  firstLoads?: ExploreFirstLoads;
 };
 
 const SCOPES: readonly { key: ExploreScope; label: string }[] = [
@@ -61,7 +64,12 @@ export function appendDistinct(held: readonly Book[], received: readonly Book[])
   return out;
 }
 
-export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 'all' }: ExploreScreenProps) {
+export function ExploreScreen({
+  onOpenBook,
+  focusSearch = false,
+  initialScope = 'all',
+  firstLoads,
+}: ExploreScreenProps) {
   const appState = useAppState();
   const navigation = useNavigation();
   const repository = appState.repository;
@@ -86,6 +94,8 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
   // Each reset load supersedes every earlier load: older answers are dropped.
   const generation = useRef(0);
   const searchField = useRef<NativeTextInput>(null);
+  const givenBooks = useRef(firstLoads?.books);
+  const givenGenres = useRef(firstLoads?.genres);
 
   const update = useCallback((patch: Partial<ExploreState>) => {
     state.current = { ...state.current, ...patch };
@@ -110,13 +120,17 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
       else update({ loadingMore: true });
       const { search, scope, genre, page } = state.current;
       const term = search.trim();
+      const given = givenBooks.current;
+      givenBooks.current = undefined;
       try {
-        const received = await repository.getBooks({
-          search: term === '' ? null : term,
-          searchScope: scope,
-          genre,
-          page,
-        });
+        const received = await (given && reset && term === '' && scope === 'all' && genre === null
+          ? given
+          : repository.getBooks({
+              search: term === '' ? null : term,
+              searchScope: scope,
+              genre,
+              page,
+            }));
         if (!mounted.current || ticket !== generation.current) return;
         const hasMore = received.length === PAGE_SIZE;
         showAnswer({
@@ -137,7 +151,9 @@ export function ExploreScreen({ onOpenBook, focusSearch = false, initialScope = 
   const loadGenres = useCallback(async () => {
     let genres: CatalogGenre[];
     try {
-      genres = await repository.getGenres();
+      const given = givenGenres.current;
+      givenGenres.current = undefined;
+      genres = await (given ?? repository.getGenres());
     } catch {
       genres = [];
     }

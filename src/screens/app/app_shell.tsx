@@ -1,13 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions, useNavigation } from '@react-navigation/native';
-import { type ComponentType, Suspense, useEffect } from 'react';
+import { type ComponentType, Suspense, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../../models/book';
+import { useAppStateValue } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
 import type { IconName } from '../../widgets/common';
 import { BundleWaiting } from './bundled_screen';
+import { ExploreFirstLoadsContext, ExploreFirstLoadsHold } from './explore_first_loads';
 import { HomeScreen } from './home_screen';
 import { afterHomeShown } from './home_shown';
 import { openBook } from './navigation';
@@ -32,8 +34,15 @@ const tabs: { name: keyof ShellTabs; label: string; icon: IconName; selectedIcon
 
 function ExploreTab() {
   const navigation = useNavigation();
+  const hold = useContext(ExploreFirstLoadsContext);
+  const [firstLoads] = useState(() => hold?.take());
   return (
-    <ExploreScreen onOpenBook={(book: Book) => openBook(navigation, book)} focusSearch={false} initialScope="all" />
+    <ExploreScreen
+      onOpenBook={(book: Book) => openBook(navigation, book)}
+      focusSearch={false}
+      initialScope="all"
+      firstLoads={firstLoads}
+    />
   );
 }
 
@@ -135,16 +144,26 @@ function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps)
  * in the browser each is built on its first opening.
  */
 export function AppShell() {
+  const repository = useAppStateValue((state) => state.repository);
+  const [exploreLoads] = useState(() => new ExploreFirstLoadsHold());
+  // In the browser the explore tab is built on its first opening, but its catalogue still loads
+  // with the shell, once the home has drawn.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    return afterHomeShown(() => exploreLoads.start(repository));
+  }, [exploreLoads, repository]);
   return (
-    <Tab.Navigator
-      screenOptions={{ headerShown: false, lazy: Platform.OS === 'web', freezeOnBlur: false }}
-      tabBar={(props) => <ShellBar {...props} />}
-    >
-      <Tab.Screen name="HomeTab" component={HomeTabScreen} options={{ title: tabs[0].label }} />
-      <Tab.Screen name="ExploreTab" component={ExploreTabScreen} options={{ title: tabs[1].label }} />
-      <Tab.Screen name="LibraryTab" component={LibraryTabScreen} options={{ title: tabs[2].label }} />
-      <Tab.Screen name="ProfileTab" component={ProfileTabScreen} options={{ title: tabs[3].label }} />
-    </Tab.Navigator>
+    <ExploreFirstLoadsContext.Provider value={exploreLoads}>
+      <Tab.Navigator
+        screenOptions={{ headerShown: false, lazy: Platform.OS === 'web', freezeOnBlur: false }}
+        tabBar={(props) => <ShellBar {...props} />}
+      >
+        <Tab.Screen name="HomeTab" component={HomeTabScreen} options={{ title: tabs[0].label }} />
+        <Tab.Screen name="ExploreTab" component={ExploreTabScreen} options={{ title: tabs[1].label }} />
+        <Tab.Screen name="LibraryTab" component={LibraryTabScreen} options={{ title: tabs[2].label }} />
+        <Tab.Screen name="ProfileTab" component={ProfileTabScreen} options={{ title: tabs[3].label }} />
+      </Tab.Navigator>
+    </ExploreFirstLoadsContext.Provider>
   );
 }
 
