@@ -1,6 +1,6 @@
 // Whether the home has drawn what it first shows (its books, or why there are none). In the
-// browser the shell builds its other tabs, and fetches them, only after that: until then the
-// network and the main thread are the home's.
+// browser the shell fetches the other tabs' bundle and starts the Explorar tab's first loads only
+// after that: until then the network and the main thread are the home's.
 let shown = false;
 const waiting: (() => void)[] = [];
 
