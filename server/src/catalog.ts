@@ -1,5 +1,6 @@
 import { type CompiledQuery, type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from './db';
+import { GRAM_LENGTH } from './db/migrations';
 import type { BookRow, Database, FileFormat } from './db/schema';
 import { signMedia } from './security/media';
 import { containsPattern, needleKey, normalise } from './text';
@@ -44,7 +45,7 @@ function matchesAuthor(eb: BookEb, pattern: string) {
   return sql<boolean>`${eb.ref('books.authors_norm')} like ${pattern} escape '\\'`;
 }
 
-function inGenre(bookId: 'books.id' | 'book_search.id', slug: string) {
+function inGenre(bookId: 'books.id' | 'm.id', slug: string) {
   return sql<boolean>`exists (select 1 from book_genres inner join genres on genres.id = book_genres.genre_id
     where book_genres.book_id = ${sql.ref(bookId)} and genres.slug = ${slug})`;
 }
@@ -72,22 +73,63 @@ export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'sc
 }
 
 /**
- * Every match of a text search: the ids in one text, "3,17,42", in no particular
- * order. Found once (by the trigram index, where there is one) and kept: paging
- * through the results, and other readers asking the same, need no further query.
+ * How the gram tables find a needle: the grams in [head, high) when the needle fits in a gram,
+ * else the grams equal to its head, in keys that also hold the whole needle (`pattern`).
+ */
+interface Needle {
+  head: string;
+  high?: string;
+  pattern?: string;
+}
+
+/** The least text after every text that starts with `prefix`, in code point order; none if there is none. */
+function following(prefix: string): string | undefined {
+  const chars = Array.from(prefix);
+  while (chars.length) {
+    const next = chars.pop()!.codePointAt(0)! + 1;
+    if (next <= 0x10ffff) return chars.join('') + String.fromCodePoint(next === 0xd800 ? 0xe000 : next);
+  }
+  return undefined;
+}
+
+function needleOf(q: string): Needle {
+  const key = needleKey(normalise(q.trim()));
+  const chars = Array.from(key);
+  if (chars.length > GRAM_LENGTH) return { head: chars.slice(0, GRAM_LENGTH).join(''), pattern: containsPattern(key) };
+  return { head: key, high: following(key) };
+}
+
+/**
+ * Every match of a text search: the ids in one text, "3,17,42", in no particular order and
+ * with a book named more than once where its texts hold the needle more than once. Found once
+ * (by the gram tables' index) and kept: paging through the results, and other readers asking
+ * the same, need no further query.
  */
 export function matchQuery(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope'>) {
-  const pattern = containsPattern(needleKey(normalise(query.q?.trim() ?? '')));
-  const scope = query.scope ?? 'all';
-  const title = sql<boolean>`${sql.ref('book_search.title_key')} like ${pattern} escape '\\'`;
-  const author = sql<boolean>`${sql.ref('book_search.authors_key')} like ${pattern} escape '\\'`;
-  let base = db
-    .selectFrom('book_search')
-    .where((eb) => (scope === 'title' ? title : scope === 'author' ? author : eb.or([title, author])));
-  if (query.genre) base = base.where(inGenre('book_search.id', query.genre));
+  return matchOf(db, needleOf(query.q ?? ''), query.scope ?? 'all', query.genre);
+}
+
+function matchOf(db: Db, needle: Needle, scope: NonNullable<BookQuery['scope']>, genre: string | undefined) {
+  const part = (table: 'title_grams' | 'author_grams', key: 'title_key' | 'authors_key') => {
+    const grams = db.selectFrom(table);
+    if (needle.pattern !== undefined) {
+      return grams
+        .innerJoin('book_search', 'book_search.id', `${table}.id`)
+        .select(sql<number>`${sql.ref(`${table}.id`)}`.as('id'))
+        .where(sql<boolean>`${sql.ref(`${table}.gram`)} = ${needle.head}`)
+        .where(sql<boolean>`${sql.ref(`book_search.${key}`)} like ${needle.pattern} escape '\\'`);
+    }
+    const from = grams.select(sql<number>`${sql.ref('id')}`.as('id')).where(sql<boolean>`gram >= ${needle.head}`);
+    return needle.high === undefined ? from : from.where(sql<boolean>`gram < ${needle.high}`);
+  };
+  const title = () => part('title_grams', 'title_key');
+  const author = () => part('author_grams', 'authors_key');
+  const matched = scope === 'title' ? title() : scope === 'author' ? author() : title().unionAll(author());
+  let base = db.selectFrom(matched.as('m'));
+  if (genre !== undefined) base = base.where(inGenre('m.id', genre));
   // The database only matches: the instance knows every book's place in the title order and sorts the
-  // ids itself, which spares the database a sort of text and this process a row per match.
-  return base.select(sql<string | null>`string_agg(cast(${sql.ref('book_search.id')} as text), ',')`.as('ids'));
+  // ids itself (and drops the repeats), which spares the database a sort and this process a row per match.
+  return base.select(sql<string | null>`string_agg(cast(${sql.ref('m.id')} as text), ',')`.as('ids'));
 }
 
 /** One page of a list query without a text search: the order index walks to it. */
@@ -130,7 +172,9 @@ const MAX_CACHED_PAGES = 20_000;
 // Answer texts are bounded by their bytes: a page of 40 books is some 20 KiB, of 100 some 50 KiB.
 const MAX_TEXT_BYTES = 48 * 1024 * 1024;
 // Stand-ins bound when a match statement is built, each replaced by the search's own value.
-const NEEDLE_SLOT = '\u0000needle\u0000';
+const HEAD_SLOT = '\u0000head\u0000';
+const HIGH_SLOT = '\u0000high\u0000';
+const PATTERN_SLOT = '\u0000pattern\u0000';
 const GENRE_SLOT = '\u0000genre\u0000';
 // Four bytes each: a few megabytes at most.
 const MAX_MATCHED_IDS = 1_000_000;
@@ -524,26 +568,31 @@ export class Catalog {
     return { ids: rows.map((r) => r.id), total };
   }
 
-  /** Statements of `matchQuery` by scope and genre filter, built once; each search binds its own values. */
+  /** Statements of `matchQuery` by their shape, built once; each search binds its own values. */
   private readonly matchStatements = new Map<string, CompiledQuery<{ ids: string | null }>>();
 
   private matchStatement(query: BookQuery): CompiledQuery<{ ids: string | null }> {
-    const shape = `${query.scope ?? 'all'}|${query.genre ? 1 : 0}`;
+    const needle = needleOf(query.q ?? '');
+    const scope = query.scope ?? 'all';
+    const has = (v: unknown) => (v === undefined ? 0 : 1);
+    const shape = `${scope}|${has(query.genre)}|${has(needle.high)}|${has(needle.pattern)}`;
     let statement = this.matchStatements.get(shape);
     if (!statement) {
-      statement = matchQuery(this.db, {
-        q: NEEDLE_SLOT,
-        scope: query.scope,
-        genre: query.genre === undefined ? undefined : GENRE_SLOT,
-      }).compile();
+      const slots = {
+        head: HEAD_SLOT,
+        high: needle.high === undefined ? undefined : HIGH_SLOT,
+        pattern: needle.pattern === undefined ? undefined : PATTERN_SLOT,
+      };
+      statement = matchOf(this.db, slots, scope, query.genre === undefined ? undefined : GENRE_SLOT).compile();
       this.matchStatements.set(shape, statement);
     }
-    const pattern = containsPattern(needleKey(normalise(query.q?.trim() ?? '')));
-    const slotPattern = containsPattern(NEEDLE_SLOT);
-    return {
-      ...statement,
-      parameters: statement.parameters.map((v) => (v === slotPattern ? pattern : v === GENRE_SLOT ? query.genre : v)),
-    };
+    const values = new Map<unknown, unknown>([
+      [HEAD_SLOT, needle.head],
+      [HIGH_SLOT, needle.high],
+      [PATTERN_SLOT, needle.pattern],
+      [GENRE_SLOT, query.genre],
+    ]);
+    return { ...statement, parameters: statement.parameters.map((v) => (values.has(v) ? values.get(v) : v)) };
   }
 
   private matchesOf(snapshot: Snapshot, query: BookQuery): Promise<Int32Array> {

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { Catalog } from '../src/catalog';
+import { normalise } from '../src/text';
 import { databaseUnder, ONBOARDING_GENRES, startTestServer, type TestApi } from './helpers';
 
 let api: TestApi;
@@ -208,6 +209,68 @@ describe('GET /search', () => {
     expect(expected.length).toBeGreaterThan(1);
     const found = await allPages(`/search?q=${q}&scope=${scope}`, 100);
     expect(found.map((b) => b.id)).toEqual(expected.map((b) => b.id));
+  });
+
+  test('finds a needle of any length at any place of a title or the author names, as reading every book would', async () => {
+    const db = databaseUnder(api);
+    const added = [
+      // Longer than the index's pieces, the same piece twice, the text's very end, and characters outside the BMP.
+      { title: 'O Segredo do Sertão Profundo e do Sertão Alto', authors: 'joana d arc\nlu' },
+      { title: 'Ela, ela e ela', authors: 'maria 100% _real_' },
+      { title: '📚📚 Livro 📚 fim', authors: 'ze 📚' },
+    ];
+    const ids = added.map((_, i) => 9_000_100 + i);
+    await db
+      .insertInto('books')
+      .values(
+        added.map((b, i) => ({
+          id: ids[i]!,
+          title: b.title,
+          title_norm: normalise(b.title),
+          authors_norm: b.authors,
+          premium: 0,
+          seed: 1,
+        })),
+      )
+      .execute();
+    try {
+      const rows = await db.selectFrom('books').select(['id', 'title_norm', 'authors_norm']).execute();
+      const needles: [string, string][] = [
+        ['o segredo do sertao profundo', 'title'],
+        ['segredo do se', 'all'],
+        ['egredo do ser', 'title'],
+        ['sertao alto', 'all'],
+        ['do sertao', 'title'],
+        ['ela', 'title'],
+        ['ela, ela e ela', 'all'],
+        ['📚 fim', 'title'],
+        ['📚📚 livro 📚', 'all'],
+        ['e 📚', 'author'],
+        ['100% _r', 'author'],
+        ['0% _', 'all'],
+        ['arc\nlu', 'author'],
+        ['d arc', 'all'],
+        ['profundo e do sertao alto, mais', 'title'],
+      ];
+      for (const [q, scope] of needles) {
+        const needle = normalise(q);
+        const expected = rows
+          .filter(
+            (r) =>
+              (scope !== 'author' && r.title_norm.includes(needle)) ||
+              (scope !== 'title' && r.authors_norm.includes(needle)),
+          )
+          .map((r) => r.id)
+          .sort((a, b) => a - b);
+        const found = (await allPages(`/search?q=${encodeURIComponent(q)}&scope=${scope}`, 100)).map((b) => b.id);
+        expect({ q, scope, ids: [...found].sort((a, b) => a - b) }).toEqual({ q, scope, ids: expected });
+        // A book that holds the needle twice is listed once.
+        expect(new Set(found).size).toBe(found.length);
+      }
+    } finally {
+      await db.deleteFrom('books').where('id', 'in', ids).execute();
+    }
+    expect((await api.get('/search?q=sertao%20profundo&scope=all')).body.total).toBe(0);
   });
 
   test('places a book whose id is far past all the others by its title', async () => {

@@ -53,6 +53,9 @@ describe('a data directory made by an earlier release', () => {
         .where('id', '=', 5)
         .execute();
       expect((await api.get('/books?pageSize=1')).body.data[0].title).toBe('A Abelha Primeira');
+      expect((await api.get('/search?q=abelha%20prim&scope=title')).body.data.map((b: { id: number }) => b.id)).toEqual(
+        [5],
+      );
     } finally {
       await api.close();
     }
@@ -66,6 +69,7 @@ describe('a data directory made by an earlier release', () => {
       '0004_search_index',
       '0005_search_index_direct',
       '0006_search_table',
+      '0007_search_grams',
     ]);
   });
 

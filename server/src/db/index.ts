@@ -66,6 +66,14 @@ function openChecked(file: string): SQLite.Database {
     sqlite.pragma('busy_timeout = 5000');
     // As on PostgreSQL: the search keys tell "Z" from "z" (see the search table's migration).
     sqlite.pragma('case_sensitive_like = ON');
+    // As PostgreSQL's, for the search table's triggers: this SQLite is built without its own.
+    sqlite.table('generate_series', {
+      columns: ['value'],
+      parameters: ['start', 'stop'],
+      *rows(start: unknown, stop: unknown) {
+        for (let i = Number(start); i <= Number(stop); i++) yield { value: i };
+      },
+    });
     const verdict = sqlite.pragma('quick_check(1)', { simple: true });
     if (verdict !== 'ok') throw Object.assign(new Error(String(verdict)), { code: 'SQLITE_CORRUPT' });
     return sqlite;

@@ -258,7 +258,10 @@ function migrations(engine: Engine): Record<string, Migration> {
             begin truncate book_search; return null; end $$`.execute(db);
           await sql`create trigger books_search_truncate after truncate on books
             for each statement execute function lumeira_book_search_truncate()`.execute(db);
-          for (const [index, column] of SEARCH_INDEXES) {
+          for (const [index, column] of [
+            ['book_search_title_trgm', 'title_key'],
+            ['book_search_authors_trgm', 'authors_key'],
+          ] as const) {
             await sql`create index ${sql.id(index)} on book_search using gin (${sql.ref(column)} gin_trgm_ops)
               with (fastupdate = off)`.execute(db);
           }
@@ -277,7 +280,84 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`create trigger books_search_delete after delete on books begin ${removed}; end`.execute(db);
       },
     },
+
+    // Substring search by suffixes: each place in a search key starts a row holding the key's next
+    // GRAM_LENGTH characters, so "contains x" is one range of an ordered index, exact, and read in
+    // proportion to the books that hold x. The trigram index read, for every trigram of the needle,
+    // a posting list of thousands of books, however few held the whole needle.
+    '0007_search_grams': {
+      async up(db: AnyDb) {
+        for (const [table] of GRAM_TABLES) {
+          await db.schema
+            .createTable(table)
+            .addColumn('gram', 'text', (c) => bytewise(c.notNull()))
+            .addColumn('id', 'integer', (c) => c.notNull())
+            .execute();
+        }
+        const fill = (rows: string) =>
+          GRAM_TABLES.map(
+            ([table, column]) =>
+              sql`insert into ${sql.table(table)} (gram, id)
+                select substr(key, p.value, ${sql.lit(GRAM_LENGTH)}), id
+                from (select id, ${sql.ref(column)} as key from ${sql.raw(rows)}) as s, generate_series(1, length(key) - 2) as p${sql.raw(pg ? '(value)' : '')}`,
+          );
+        for (const statement of fill('book_search')) await statement.execute(db);
+        for (const statement of gramIndexes()) await statement.execute(db);
+        const forget = (removed: string) =>
+          GRAM_TABLES.map(
+            ([table]) => sql`delete from ${sql.table(table)} where id in (select id from ${sql.raw(removed)})`,
+          );
+        if (pg) {
+          const triggers = [
+            ['insert', 'new table as added', fill('added')],
+            ['delete', 'old table as removed', forget('removed')],
+          ] as const;
+          for (const [event, tables, body] of triggers) {
+            const fn = sql.id(`lumeira_search_grams_${event}`);
+            await sql`create function ${fn}() returns trigger language plpgsql as $$
+              begin ${sql.join(body, sql`; `)}; return null; end $$`.execute(db);
+            await sql`create trigger ${sql.id(`book_search_grams_${event}`)} after ${sql.raw(event)} on book_search
+              referencing ${sql.raw(tables)} for each statement execute function ${fn}()`.execute(db);
+          }
+          await sql`create function lumeira_search_grams_truncate() returns trigger language plpgsql as $$
+            begin truncate ${sql.join(GRAM_TABLES.map(([table]) => sql.table(table)))}; return null; end $$`.execute(
+            db,
+          );
+          await sql`create trigger book_search_grams_truncate after truncate on book_search
+            for each statement execute function lumeira_search_grams_truncate()`.execute(db);
+          // Searches no longer read the trigram indexes; keeping them would only slow every write.
+          await sql`drop index book_search_title_trgm, book_search_authors_trgm`.execute(db);
+          for (const [table] of GRAM_TABLES) await sql`analyze ${sql.table(table)}`.execute(db);
+          return;
+        }
+        // The new row's keys as a one-row table, so the trigger's insert is the same as the fill's.
+        const row = '(select new.id as id, new.title_key as title_key, new.authors_key as authors_key)';
+        await sql`create trigger book_search_grams_insert after insert on book_search
+          begin ${sql.join(fill(row), sql`; `)}; end`.execute(db);
+        await sql`create trigger book_search_grams_delete after delete on book_search
+          begin ${sql.join(
+            GRAM_TABLES.map(([table]) => sql`delete from ${sql.table(table)} where id = old.id`),
+            sql`; `,
+          )}; end`.execute(db);
+      },
+    },
   };
+}
+
+/** Characters of a search key each row of the gram tables holds; a longer needle is checked against the key. */
+export const GRAM_LENGTH = 12;
+
+const GRAM_TABLES = [
+  ['title_grams', 'title_key'],
+  ['author_grams', 'authors_key'],
+] as const;
+
+/** Ordered by gram for the searches, by book for following a book's removal. */
+function gramIndexes(): RawBuilder<unknown>[] {
+  return GRAM_TABLES.flatMap(([table]) => [
+    sql`create index ${sql.id(`${table}_gram`)} on ${sql.table(table)} (gram, id)`,
+    sql`create index ${sql.id(`${table}_id`)} on ${sql.table(table)} (id)`,
+  ]);
 }
 
 /** A normalised text as the search table holds it; `needleKey` does the same to a needle. */
@@ -289,25 +369,24 @@ export function migrationProvider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => migrations(engine) };
 }
 
-const SEARCH_INDEXES = [
-  ['book_search_title_trgm', 'title_key'],
-  ['book_search_authors_trgm', 'authors_key'],
-] as const;
-const TRIGRAM_INDEXES = SEARCH_INDEXES.map(([index]) => index);
-
 /**
- * Statements around a bulk insert of books: the trigram indexes take the new
- * entries in GIN's pending list and merge them once at the end, which halves
- * the time of a large seed against writing each entry into the index.
+ * Statements around a bulk insert of books: the gram indexes are built once at the end, several
+ * times quicker than taking millions of rows one by one; `settle` runs after the commit.
  */
-export function bulkSearchIndexWrites(engine: Engine): { before: RawBuilder<unknown>[]; after: RawBuilder<unknown>[] } {
-  if (engine !== 'postgres') return { before: [], after: [] };
+export function bulkSearchIndexWrites(engine: Engine): {
+  before: RawBuilder<unknown>[];
+  after: RawBuilder<unknown>[];
+  settle: RawBuilder<unknown>[];
+} {
+  const pg = engine === 'postgres';
   return {
-    before: TRIGRAM_INDEXES.map((index) => sql`alter index ${sql.id(index)} set (fastupdate = on)`),
-    after: TRIGRAM_INDEXES.flatMap((index) => [
-      sql`select gin_clean_pending_list(${sql.lit(index)}::regclass)`,
-      sql`alter index ${sql.id(index)} set (fastupdate = off)`,
+    before: GRAM_TABLES.flatMap(([table]) => [
+      sql`drop index ${sql.id(`${table}_gram`)}`,
+      sql`drop index ${sql.id(`${table}_id`)}`,
     ]),
+    after: [...gramIndexes(), ...(pg ? GRAM_TABLES.map(([table]) => sql`analyze ${sql.table(table)}`) : [])],
+    // A search reads only the index where the table's pages are marked all-visible, which a vacuum does.
+    settle: pg ? GRAM_TABLES.map(([table]) => sql`vacuum ${sql.table(table)}`) : [],
   };
 }
 

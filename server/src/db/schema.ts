@@ -90,6 +90,12 @@ export interface BookSearchTable {
   authors_key: string;
 }
 
+/** A place in a search key and the key's next characters there (see the migration), kept in step by triggers. */
+export interface SearchGramTable {
+  gram: string;
+  id: number;
+}
+
 /** One row, bumped by triggers whenever a catalogue table changes, so every instance can tell its memo is stale. */
 export interface CatalogueVersionTable {
   id: number;
@@ -103,6 +109,8 @@ export interface Database {
   authors: AuthorTable;
   books: BookTable;
   book_search: BookSearchTable;
+  title_grams: SearchGramTable;
+  author_grams: SearchGramTable;
   book_authors: BookAuthorTable;
   book_genres: BookGenreTable;
   book_files: BookFileTable;

@@ -67,6 +67,7 @@ export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions 
   });
   const authorRows = [...authorIds].map(([name, id]) => ({ id, name, name_norm: normalise(name) }));
 
+  let seeded = false;
   await db.transaction().execute(async (trx) => {
     // Instances starting together on one database: the first claims the seed, the others wait here and find it done.
     const claimed = await trx
@@ -98,5 +99,7 @@ export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions 
     await insert('book_genres', bookGenres);
     await insert('book_files', files);
     for (const reset of idSequenceResets(db, ['genres', 'authors', 'books', 'book_files'])) await reset.execute(trx);
+    seeded = true;
   });
+  if (seeded) for (const statement of searchIndexBulkWrites(db).settle) await statement.execute(db);
 }

@@ -53,34 +53,43 @@ onPostgres('search compared with SQLite', () => {
     expect(b).toEqual(a);
   });
 
-  test('the trigram indexes take writes directly, with no pending list for searches to read through', async () => {
-    const { rows } = await sql<{ relname: string; reloptions: string[] | null }>`
-      select c.relname, c.reloptions from pg_index i join pg_class c on c.oid = i.indexrelid
-      join pg_am am on am.oid = c.relam where am.amname = 'gin' order by c.relname`.execute(databaseUnder(postgres));
-    expect(rows).toEqual([
-      { relname: 'book_search_authors_trgm', reloptions: ['fastupdate=off'] },
-      { relname: 'book_search_title_trgm', reloptions: ['fastupdate=off'] },
+  test('after the seed, the search tables have their indexes back and the trigram indexes are gone', async () => {
+    const { rows } = await sql<{ indexname: string; indexdef: string }>`
+      select indexname, indexdef from pg_indexes
+      where tablename in ('title_grams', 'author_grams', 'book_search') order by indexname`.execute(
+      databaseUnder(postgres),
+    );
+    expect(rows.map((r) => r.indexname)).toEqual([
+      'author_grams_gram',
+      'author_grams_id',
+      'book_search_pkey',
+      'title_grams_gram',
+      'title_grams_id',
     ]);
+    expect(rows.find((r) => r.indexname === 'title_grams_gram')!.indexdef).toContain('(gram, id)');
   });
 
-  test('a title search can be answered by the trigram index', async () => {
+  test.each([
+    ['o segredo do', 'title', 'title_grams_gram'],
+    ['o segredo do sertao', 'title', 'title_grams_gram'],
+    ['joaquim', 'all', 'author_grams_gram'],
+  ])('a search for "%s" (%s) is answered by the %s index', async (q, scope, index) => {
     const db = databaseUnder(postgres);
-    const query = matchQuery(db, { q: 'o segredo do sertao', scope: 'title' }).compile();
+    const query = matchQuery(db, { q, scope: scope as 'title' | 'all' }).compile();
     const plan = await db.transaction().execute(async (trx) => {
       // This small catalogue is cheaper to read whole; with that way shut, the index must be able to answer.
       // The benchmark shows the planner choosing it by itself on 100,000 books.
       await sql`set local enable_seqscan = off`.execute(trx);
-      await sql`set local enable_indexscan = off`.execute(trx);
-      await sql`set local enable_indexonlyscan = off`.execute(trx);
       return trx.executeQuery<{ 'QUERY PLAN': string }>(
         CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
       );
     });
     const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-    expect(text).toContain('book_search_title_trgm');
+    expect(text).toMatch(new RegExp(`Index (Only )?Scan using ${index}`));
+    expect(text).not.toMatch(/Seq Scan on \w+_grams/);
   });
 
-  test('a database from before the search table upgrades in place, finds its books and follows a truncation', async () => {
+  test('a database from before the search tables upgrades in place, finds its books and follows a truncation', async () => {
     const database = await createTestDatabase();
     // biome-ignore lint/suspicious/noExplicitAny: the tables as they were then
     const old = new Kysely<any>({
@@ -113,8 +122,9 @@ onPostgres('search compared with SQLite', () => {
       expect(await ids('ana paz', 'all')).toEqual([2]);
       await sql`truncate books cascade`.execute(databaseUnder(api));
       expect(await ids('paz', 'all')).toEqual([]);
-      const left = await databaseUnder(api).selectFrom('book_search').select('id').execute();
-      expect(left).toEqual([]);
+      for (const table of ['book_search', 'title_grams', 'author_grams'] as const) {
+        expect(await databaseUnder(api).selectFrom(table).select('id').execute()).toEqual([]);
+      }
     } finally {
       await api?.close();
       await database.drop();
