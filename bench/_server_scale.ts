@@ -240,12 +240,16 @@ async function measure(
 
 let cursor = 0;
 
-/** Pieces of the catalogue's own titles and author names, each asked once: what readers typing would send. */
+/**
+ * Pieces of the catalogue's own titles and author names, 3 to 16 characters, each asked once of the
+ * instances it goes to: what readers typing would send. Some 258,000 of them, enough for the runs of one
+ * engine at 5,000 answers a second.
+ */
 function distinctSearches(): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   const add = (text: string, scope: string) => {
-    for (let length = 3; length <= 12; length++) {
+    for (let length = 3; length <= 16; length++) {
       for (let i = 0; i + length <= text.length; i++) {
         const needle = text.slice(i, i + length).trim();
         if (needle.length < 3 || seen.has(`${scope}|${needle}`)) continue;
@@ -427,6 +431,7 @@ export async function runScale(): Promise<boolean> {
   const lite = await startInstance({});
   console.log(`SQLite seeded and started in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   try {
+    cursor = 0;
     await run('SQLite, 1 instance', [lite], rows);
   } finally {
     await lite.stop();
@@ -452,6 +457,9 @@ export async function runScale(): Promise<boolean> {
     try {
       console.log('query plans on the seeded catalogue:');
       await explain(cluster.url());
+      // Other instances, another database: they may be asked what SQLite was. The second instance run
+      // goes on from the first's, which left its searches in the memo of the instance both use.
+      cursor = 0;
       await run('PostgreSQL, 1 instance', [a], rows);
       await run('PostgreSQL, 2 instances', [a, b], rows);
     } finally {

@@ -271,6 +271,10 @@ describe('GET /search', () => {
       await db.deleteFrom('books').where('id', 'in', ids).execute();
     }
     expect((await api.get('/search?q=sertao%20profundo&scope=all')).body.total).toBe(0);
+    // The answer drops books it no longer has whatever the search tables say: they must forget them too.
+    for (const table of ['title_grams', 'author_grams'] as const) {
+      expect(await db.selectFrom(table).select('id').where('id', 'in', ids).execute()).toEqual([]);
+    }
   });
 
   test('places a book whose id is far past all the others by its title', async () => {

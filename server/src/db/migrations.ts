@@ -294,19 +294,20 @@ function migrations(engine: Engine): Record<string, Migration> {
             .addColumn('id', 'integer', (c) => c.notNull())
             .execute();
         }
+        // Every place of each key in `rows` and the key's next characters there.
+        const grams = (rows: string, column: string) =>
+          sql`select substr(key, p.value, ${sql.lit(GRAM_LENGTH)}) as gram, id
+            from (select id, ${sql.ref(column)} as key from ${sql.raw(rows)}) as s,
+            generate_series(1, length(key) - 2) as p${sql.raw(pg ? '(value)' : '')}`;
         const fill = (rows: string) =>
+          GRAM_TABLES.map(([table, column]) => sql`insert into ${sql.table(table)} (gram, id) ${grams(rows, column)}`);
+        // By the same rows, which the one index finds: no second index by book for the rare removal.
+        const forget = (rows: string) =>
           GRAM_TABLES.map(
-            ([table, column]) =>
-              sql`insert into ${sql.table(table)} (gram, id)
-                select substr(key, p.value, ${sql.lit(GRAM_LENGTH)}), id
-                from (select id, ${sql.ref(column)} as key from ${sql.raw(rows)}) as s, generate_series(1, length(key) - 2) as p${sql.raw(pg ? '(value)' : '')}`,
+            ([table, column]) => sql`delete from ${sql.table(table)} where (gram, id) in (${grams(rows, column)})`,
           );
         for (const statement of fill('book_search')) await statement.execute(db);
         for (const statement of gramIndexes()) await statement.execute(db);
-        const forget = (removed: string) =>
-          GRAM_TABLES.map(
-            ([table]) => sql`delete from ${sql.table(table)} where id in (select id from ${sql.raw(removed)})`,
-          );
         if (pg) {
           const triggers = [
             ['insert', 'new table as added', fill('added')],
@@ -330,15 +331,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           for (const [table] of GRAM_TABLES) await sql`analyze ${sql.table(table)}`.execute(db);
           return;
         }
-        // The new row's keys as a one-row table, so the trigger's insert is the same as the fill's.
-        const row = '(select new.id as id, new.title_key as title_key, new.authors_key as authors_key)';
+        // The row's keys as a one-row table, so the triggers' statements are the same as PostgreSQL's.
+        const row = (which: 'new' | 'old') =>
+          `(select ${which}.id as id, ${which}.title_key as title_key, ${which}.authors_key as authors_key)`;
         await sql`create trigger book_search_grams_insert after insert on book_search
-          begin ${sql.join(fill(row), sql`; `)}; end`.execute(db);
+          begin ${sql.join(fill(row('new')), sql`; `)}; end`.execute(db);
         await sql`create trigger book_search_grams_delete after delete on book_search
-          begin ${sql.join(
-            GRAM_TABLES.map(([table]) => sql`delete from ${sql.table(table)} where id = old.id`),
-            sql`; `,
-          )}; end`.execute(db);
+          begin ${sql.join(forget(row('old')), sql`; `)}; end`.execute(db);
       },
     },
   };
@@ -352,12 +351,8 @@ const GRAM_TABLES = [
   ['author_grams', 'authors_key'],
 ] as const;
 
-/** Ordered by gram for the searches, by book for following a book's removal. */
 function gramIndexes(): RawBuilder<unknown>[] {
-  return GRAM_TABLES.flatMap(([table]) => [
-    sql`create index ${sql.id(`${table}_gram`)} on ${sql.table(table)} (gram, id)`,
-    sql`create index ${sql.id(`${table}_id`)} on ${sql.table(table)} (id)`,
-  ]);
+  return GRAM_TABLES.map(([table]) => sql`create index ${sql.id(`${table}_gram`)} on ${sql.table(table)} (gram, id)`);
 }
 
 /** A normalised text as the search table holds it; `needleKey` does the same to a needle. */
@@ -380,10 +375,7 @@ export function bulkSearchIndexWrites(engine: Engine): {
 } {
   const pg = engine === 'postgres';
   return {
-    before: GRAM_TABLES.flatMap(([table]) => [
-      sql`drop index ${sql.id(`${table}_gram`)}`,
-      sql`drop index ${sql.id(`${table}_id`)}`,
-    ]),
+    before: GRAM_TABLES.map(([table]) => sql`drop index ${sql.id(`${table}_gram`)}`),
     after: [...gramIndexes(), ...(pg ? GRAM_TABLES.map(([table]) => sql`analyze ${sql.table(table)}`) : [])],
     // A search reads only the index where the table's pages are marked all-visible, which a vacuum does.
     settle: pg ? GRAM_TABLES.map(([table]) => sql`vacuum ${sql.table(table)}`) : [],

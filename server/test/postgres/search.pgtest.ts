@@ -59,13 +59,7 @@ onPostgres('search compared with SQLite', () => {
       where tablename in ('title_grams', 'author_grams', 'book_search') order by indexname`.execute(
       databaseUnder(postgres),
     );
-    expect(rows.map((r) => r.indexname)).toEqual([
-      'author_grams_gram',
-      'author_grams_id',
-      'book_search_pkey',
-      'title_grams_gram',
-      'title_grams_id',
-    ]);
+    expect(rows.map((r) => r.indexname)).toEqual(['author_grams_gram', 'book_search_pkey', 'title_grams_gram']);
     expect(rows.find((r) => r.indexname === 'title_grams_gram')!.indexdef).toContain('(gram, id)');
   });
 
