@@ -50,7 +50,7 @@ function inGenre(bookId: 'books.id' | 'm.id', slug: string) {
     where book_genres.book_id = ${sql.ref(bookId)} and genres.slug = ${slug})`;
 }
 
-/** Three characters make a trigram: shorter needles match most books and gain nothing from an index. */
+/** Shorter needles match most books and gain nothing from an index, which holds no piece shorter than three. */
 function searchesText(query: Pick<BookQuery, 'q'>): boolean {
   return normalise(query.q?.trim() ?? '').length >= 3;
 }
