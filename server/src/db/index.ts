@@ -109,10 +109,45 @@ function openSqlite(dataDir: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins: [dropRowLocks] });
 }
 
+// Names for statement texts, the same on every connection; bounded, as the texts Kysely makes are few.
+const statementNames = new Map<string, string>();
+const MAX_NAMED_STATEMENTS = 500;
+// Bulk inserts gain nothing from a kept plan. A "select *" is left unnamed: its kept plan would fail
+// ("cached plan must not change result type") once another instance's migration adds a column.
+const UNNAMED = /[\s.]\*/;
+
+/**
+ * Prepares each statement with parameters once per connection, and the server keeps one generic
+ * plan for it (`plan_cache_mode`): Kysely sends every query anew, and for a search the planning
+ * cost as much as the index read.
+ */
+class PreparingClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: pg's overloads
+  override query(config: any, values?: any, callback?: any): any {
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = statementNames.get(config);
+      if (
+        name === undefined &&
+        statementNames.size < MAX_NAMED_STATEMENTS &&
+        config.length <= 4000 &&
+        !UNNAMED.test(config)
+      ) {
+        name = `lumeira_${statementNames.size}`;
+        statementNames.set(config, name);
+      }
+      if (name !== undefined) return super.query({ name, text: config, values }, callback);
+    }
+    return super.query(config, values, callback);
+  }
+}
+
 function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    Client: PreparingClient,
+    // Every statement is parameterised, and none wants a plan of its own for some values.
+    options: '-c plan_cache_mode=force_generic_plan',
     // Counts and timestamps are bigint there; every value we keep fits a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

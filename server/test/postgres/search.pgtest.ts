@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { matchQuery } from '../../src/catalog';
+import { openDatabase } from '../../src/db';
 import { migrationProvider } from '../../src/db/migrations';
 import { createTestDatabase, databaseUnder, startTestServer, TEST_MEDIA_KEY, type TestApi } from '../helpers';
 import { onPostgres } from './on_postgres';
@@ -81,6 +85,30 @@ onPostgres('search compared with SQLite', () => {
     const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
     expect(text).toMatch(new RegExp(`Index (Only )?Scan using ${index}`));
     expect(text).not.toMatch(/Seq Scan on \w+_grams/);
+  });
+
+  test('a search statement is prepared once per connection and runs on one kept plan', async () => {
+    const database = await createTestDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-prepared-'));
+    // One connection, so the statements it prepared are the ones this session lists.
+    const db = await openDatabase({ dataDir, databaseUrl: database.url, poolSize: 1 });
+    try {
+      const queries = ['historia', 'sertao', 'o segredo do sertao alto'].map((q) =>
+        matchQuery(db, { q, scope: 'all' }).compile(),
+      );
+      for (const query of [...queries, ...queries]) await db.executeQuery(query);
+      const { rows } = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`
+        select statement, generic_plans, custom_plans from pg_prepared_statements
+        where statement in (${queries[0]!.sql}, ${queries[2]!.sql}) order by generic_plans`.execute(db);
+      expect(rows.map((r) => [Number(r.generic_plans), Number(r.custom_plans)])).toEqual([
+        [2, 0],
+        [4, 0],
+      ]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('a database from before the search tables upgrades in place, finds its books and follows a truncation', async () => {
