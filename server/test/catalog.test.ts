@@ -423,6 +423,20 @@ describe('catalogue memo', () => {
     });
   });
 
+  test('answers each origin with its own addresses, the same text as the book objects give, as origins come and go', async () => {
+    const mediaKey = Buffer.from('k');
+    const catalog = new Catalog(databaseUnder(api));
+    const page = { page: 1, pageSize: 30, genre: 'audiobooks' };
+    // Three origins, more than the texts are kept for, and the first again once it has been let go.
+    for (const origin of ['http://a.test', 'https://livros.example.com:8443', 'http://[::1]:9', 'http://a.test']) {
+      const ctx = { origin, mediaKey, mediaTtl: 60, now: 5_000 };
+      const body = JSON.parse((await catalog.listAnswer(page, ctx)).toString());
+      const ids = body.data.map((b: Book) => b.id);
+      expect(body.data).toEqual(await catalog.toJson(ids, ctx));
+      expect(body.data.some((b: Book) => b.formats.some((f) => f.format === 'AUDIO'))).toBe(true);
+    }
+  });
+
   test.each([
     ['the next second', 1_000, 1_001],
     ['a second whose audio expiry has one digit more', 9_999_999_939, 9_999_999_940],
