@@ -78,7 +78,13 @@ interface Part {
 }
 
 /** One load process: autocannon over a list of paths taken in turn. */
-function loadPart(origin: string, paths: string[], connections: number, seconds: number): Promise<Part> {
+function loadPart(
+  origin: string,
+  paths: string[],
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = {},
+): Promise<Part> {
   // The list goes through a file: a long one does not fit on a command line.
   const list = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeira-load-')), 'paths.json');
   fs.writeFileSync(list, JSON.stringify(paths));
@@ -91,6 +97,7 @@ function loadPart(origin: string, paths: string[], connections: number, seconds:
       url: ${JSON.stringify(origin)},
       connections: ${connections},
       duration: ${seconds},
+      headers: ${JSON.stringify(headers)},
       requests: [{ setupRequest: (req) => { req.path = paths[next++ % paths.length]; return req; } }],
     }, (err, r) => {
       if (err) { console.error(err); process.exit(1); }
@@ -213,7 +220,9 @@ async function measure(
   let repeated = false;
   const run = async (total: number, seconds: number) => {
     const conns = (k: number) => Math.floor(total / aim.length) + (k < total % aim.length ? 1 : 0);
-    if (!route.fresh) return Promise.all(aim.map((t, k) => loadPart(t.origin, route.paths, conns(k), seconds)));
+    if (!route.fresh) {
+      return Promise.all(aim.map((t, k) => loadPart(t.origin, route.paths, conns(k), seconds, route.headers)));
+    }
     // Each load process takes its own share of the searches not yet asked (every n-th), so no search is asked
     // twice in the whole benchmark; afterwards the searches any of them reached count as asked.
     const left = route.paths.slice(cursor);
@@ -298,10 +307,17 @@ interface Route {
   name: string;
   paths: string[];
   fresh?: boolean;
+  headers?: Record<string, string>;
 }
 
 const routesOf = (): Route[] => [
   { name: '/books page 1', paths: ['/api/v1/books?page=1&pageSize=40'] },
+  // As the app asks: browsers and Android's HTTP client take compressed answers.
+  {
+    name: '/books page 1, br or gzip',
+    paths: ['/api/v1/books?page=1&pageSize=40'],
+    headers: { 'accept-encoding': 'br, gzip' },
+  },
   { name: '/search q=historia', paths: ['/api/v1/search?q=historia&scope=all&page=1&pageSize=40'] },
   {
     // Twenty common words, three scopes, twenty pages each, taken in turn: more pages than the page

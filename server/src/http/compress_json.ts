@@ -24,12 +24,26 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   return null;
 }
 
+function compress(bytes: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(bytes, {
+        params: {
+          // Quick enough per answer; most of brotli's gain on JSON comes at the low levels.
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      })
+    : gzip(bytes, { level: 6 });
+}
+
 /**
  * JSON answers go compressed to a client that accepts it: a catalogue page is a fifth of its size
  * in brotli, which a phone on a slow network feels. Files (covers, books, audio) are left as they
  * are; they are compressed already or are sent in ranges.
  */
 export function installJsonCompression(api: FastifyInstance): void {
+  // The catalogue hands every reader of one second the same text: compressed once, for them all.
+  const kept = new WeakMap<Buffer, Partial<Record<'br' | 'gzip', Promise<Buffer>>>>();
   api.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
@@ -46,16 +60,25 @@ export function installJsonCompression(api: FastifyInstance): void {
     }
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const body =
-      encoding === 'br'
-        ? await brotli(bytes, {
-            params: {
-              // Quick enough per answer; most of brotli's gain on JSON comes at the low levels.
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-            },
-          })
-        : await gzip(bytes, { level: 6 });
+    let body: Buffer;
+    if (Buffer.isBuffer(payload)) {
+      let forms = kept.get(payload);
+      if (!forms) {
+        forms = {};
+        kept.set(payload, forms);
+      }
+      let made = forms[encoding];
+      if (!made) {
+        const fresh = compress(bytes, encoding);
+        forms[encoding] = fresh;
+        // A failure is not kept for the next reader.
+        fresh.catch(() => {
+          if (forms[encoding] === fresh) delete forms[encoding];
+        });
+        made = fresh;
+      }
+      body = await made;
+    } else body = await compress(bytes, encoding);
     reply.header('Content-Encoding', encoding);
     reply.header('Content-Length', body.length);
     return body;
