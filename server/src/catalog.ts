@@ -1,4 +1,4 @@
-import { type CompiledQuery, type ExpressionBuilder, sql } from 'kysely';
+import { type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import type { Db } from './db';
 import { GRAM_LENGTH } from './db/migrations';
 import type { BookRow, Database, FileFormat } from './db/schema';
@@ -74,11 +74,13 @@ export function filteredBooks(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'sc
 
 /**
  * How the gram tables find a needle: the grams in [head, high) when the needle fits in a gram,
- * else the grams equal to its head, in keys that also hold the whole needle (`pattern`).
+ * else the books with a gram equal to its head and one equal to its tail, in keys that also hold
+ * the whole needle (`pattern`).
  */
 interface Needle {
   head: string;
   high?: string;
+  tail?: string;
   pattern?: string;
 }
 
@@ -95,7 +97,13 @@ function following(prefix: string): string | undefined {
 function needleOf(q: string): Needle {
   const key = needleKey(normalise(q.trim()));
   const chars = Array.from(key);
-  if (chars.length > GRAM_LENGTH) return { head: chars.slice(0, GRAM_LENGTH).join(''), pattern: containsPattern(key) };
+  if (chars.length > GRAM_LENGTH) {
+    return {
+      head: chars.slice(0, GRAM_LENGTH).join(''),
+      tail: chars.slice(-GRAM_LENGTH).join(''),
+      pattern: containsPattern(key),
+    };
+  }
   return { head: key, high: following(key) };
 }
 
@@ -110,14 +118,21 @@ export function matchQuery(db: Db, query: Pick<BookQuery, 'genre' | 'q' | 'scope
 }
 
 function matchOf(db: Db, needle: Needle, scope: NonNullable<BookQuery['scope']>, genre: string | undefined) {
-  const part = (table: 'title_grams' | 'author_grams', key: 'title_key' | 'authors_key') => {
+  // Both forms give one column of ids; the union of the two scopes needs them under one type.
+  type Ids = SelectQueryBuilder<Database, 'title_grams' | 'author_grams', { id: number }>;
+  const part = (table: 'title_grams' | 'author_grams', key: 'title_key' | 'authors_key'): Ids => {
     const grams = db.selectFrom(table);
     if (needle.pattern !== undefined) {
-      return grams
-        .innerJoin('book_search', 'book_search.id', `${table}.id`)
-        .select(sql<number>`${sql.ref(`${table}.id`)}`.as('id'))
-        .where(sql<boolean>`${sql.ref(`${table}.gram`)} = ${needle.head}`)
-        .where(sql<boolean>`${sql.ref(`book_search.${key}`)} like ${needle.pattern} escape '\\'`);
+      // A common head ("albuquerque ") is in thousands of keys; the books that also hold the tail are
+      // few, and only they are read back to check the whole needle.
+      const withGram = (gram: string) => db.selectFrom(table).select('id').where('gram', '=', gram);
+      // Both lists come from the index in id order, so PostgreSQL merges them in one pass.
+      const both = withGram(needle.head).where('id', 'in', withGram(needle.tail ?? needle.head));
+      return db
+        .selectFrom(both.as('g'))
+        .innerJoin('book_search', 'book_search.id', 'g.id')
+        .select(sql<number>`${sql.ref('g.id')}`.as('id'))
+        .where(sql<boolean>`${sql.ref(`book_search.${key}`)} like ${needle.pattern} escape '\\'`) as unknown as Ids;
     }
     const from = grams.select(sql<number>`${sql.ref('id')}`.as('id')).where(sql<boolean>`gram >= ${needle.head}`);
     return needle.high === undefined ? from : from.where(sql<boolean>`gram < ${needle.high}`);
@@ -175,6 +190,7 @@ const MAX_TEXT_BYTES = 48 * 1024 * 1024;
 const HEAD_SLOT = '\u0000head\u0000';
 const HIGH_SLOT = '\u0000high\u0000';
 const PATTERN_SLOT = '\u0000pattern\u0000';
+const TAIL_SLOT = '\u0000tail\u0000';
 const GENRE_SLOT = '\u0000genre\u0000';
 // Four bytes each: a few megabytes at most.
 const MAX_MATCHED_IDS = 1_000_000;
@@ -581,6 +597,7 @@ export class Catalog {
       const slots = {
         head: HEAD_SLOT,
         high: needle.high === undefined ? undefined : HIGH_SLOT,
+        tail: needle.tail === undefined ? undefined : TAIL_SLOT,
         pattern: needle.pattern === undefined ? undefined : PATTERN_SLOT,
       };
       statement = matchOf(this.db, slots, scope, query.genre === undefined ? undefined : GENRE_SLOT).compile();
@@ -589,6 +606,7 @@ export class Catalog {
     const values = new Map<unknown, unknown>([
       [HEAD_SLOT, needle.head],
       [HIGH_SLOT, needle.high],
+      [TAIL_SLOT, needle.tail],
       [PATTERN_SLOT, needle.pattern],
       [GENRE_SLOT, query.genre],
     ]);

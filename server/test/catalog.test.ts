@@ -218,6 +218,8 @@ describe('GET /search', () => {
       { title: 'O Segredo do Sertão Profundo e do Sertão Alto', authors: 'joana d arc\nlu' },
       { title: 'Ela, ela e ela', authors: 'maria 100% _real_' },
       { title: '📚📚 Livro 📚 fim', authors: 'ze 📚' },
+      // Holds the start and the end of "cartas do mar fechado", apart.
+      { title: 'Cartas do mar aberto; noites do mar fechado', authors: 'ana' },
     ];
     const ids = added.map((_, i) => 9_000_100 + i);
     await db
@@ -251,6 +253,8 @@ describe('GET /search', () => {
         ['arc\nlu', 'author'],
         ['d arc', 'all'],
         ['profundo e do sertao alto, mais', 'title'],
+        ['cartas do mar fechado', 'title'],
+        ['cartas do mar aberto', 'all'],
       ];
       for (const [q, scope] of needles) {
         const needle = normalise(q);
