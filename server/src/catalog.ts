@@ -124,9 +124,9 @@ function matchOf(db: Db, needle: Needle, scope: NonNullable<BookQuery['scope']>,
     const grams = db.selectFrom(table);
     if (needle.pattern !== undefined) {
       // A common head ("albuquerque ") is in thousands of keys; the books that also hold the tail are
-      // few, and only they are read back to check the whole needle.
-      const withGram = (gram: string) => db.selectFrom(table).select('id').where('gram', '=', gram);
-      // Both lists come from the index in id order, so PostgreSQL merges them in one pass.
+      // few, and only they are read back to check the whole needle. Both lists come from the index in
+      // id order, so PostgreSQL merges them in one pass.
+      const withGram = (gram: string) => grams.select('id').where('gram', '=', gram);
       const both = withGram(needle.head).where('id', 'in', withGram(needle.tail ?? needle.head));
       return db
         .selectFrom(both.as('g'))
