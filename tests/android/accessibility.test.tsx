@@ -1,5 +1,6 @@
 // TalkBack's view of the reader's panel and sheet and of the sliders, rendered as Android.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo, ScrollView } from 'react-native';
 import { Book } from '../../src/models/book';
 import { threeChapterBook } from '../../src/platform/epub/testing/build_epub';
 import { AudioPlayerScreen } from '../../src/screens/audio_player_screen';
@@ -64,6 +65,78 @@ describe('the reader', () => {
     adjust(slider, 'decrement');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Aplicar' })));
     expect(await appState.store.readerFontSize).toBe(26);
+  });
+});
+
+describe('the reader with TalkBack', () => {
+  const EPUB_URL = 'http://files.test/livros/b1.epub';
+  const book = Book.fromJson({ id: 'b1', title: 'Três capítulos', author: 'Ana', epubUrl: EPUB_URL });
+  const ROW = 100;
+  const rows = () => screen.queryAllByTestId('epub-row');
+  /** An 800 px list, rows 90 px high and 100 px apart, laid out until it mounts no more. */
+  const layOut = () => {
+    for (let pass = 0; pass < 10; pass++) {
+      const mounted = rows();
+      act(() => {
+        fireEvent(screen.getByTestId('epub-paragraphs'), 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
+        });
+        mounted.forEach((row, i) => {
+          fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 16 + i * ROW, width: 390, height: 90 } } });
+        });
+      });
+      if (rows().length === mounted.length) return;
+    }
+  };
+  /**
+   * What TalkBack's focus landing on a paragraph's text sends (the view around it hears it), and
+   * the scroll event a device then reports for the list's last scrollTo.
+   */
+  const talkBackFocus = (text: string, scroll: jest.SpyInstance) => {
+    act(() => fireEvent(screen.getByText(text), 'accessibilityFocus'));
+    expect(scroll).toHaveBeenCalled();
+    const [to] = scroll.mock.calls[scroll.mock.calls.length - 1] as [{ y: number }];
+    act(() => {
+      fireEvent.scroll(screen.getByTestId('epub-paragraphs'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: to.y },
+          contentSize: { width: 390, height: 16 + 11 * ROW },
+          layoutMeasurement: { width: 390, height: 800 },
+        },
+      });
+    });
+  };
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the paragraph TalkBack reads is brought to the top, becomes the saved place, and a new chapter is announced', async () => {
+    const view = await renderScreen(<ReaderScreen book={book} />, {
+      backend: (req) => (req.url === EPUB_URL ? { body: threeChapterBook() } : { status: 404 }),
+    });
+    await screen.findByTestId('epub-view-ready');
+    await waitFor(() => {
+      layOut();
+      expect(rows()).toHaveLength(11);
+    });
+    const scroll = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    const writes = jest.spyOn(view.appState.store, 'setReadingCfi');
+
+    talkBackFocus('Capítulo dois', scroll);
+    expect(scroll).toHaveBeenLastCalledWith({ y: 16 + 3 * ROW, animated: false });
+    await waitFor(() => expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Capítulo dois'));
+    expect(spoken.mock.calls).toEqual([['Capítulo dois']]);
+    // Settled: the place stays where TalkBack is, and it is what is written.
+    await waitFor(() => expect(writes).toHaveBeenCalled(), { timeout: 3000 });
+    await act(() => new Promise((done) => setTimeout(done, 1500)));
+    expect(writes.mock.calls).toEqual([['b1', 'epubcfi(/6/4[c2]!/4/2[s2]/2)']]);
+    expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Capítulo dois');
+
+    // Further on, the place moves with it; leaving writes it at once.
+    talkBackFocus('Meio.', scroll);
+    expect(scroll).toHaveBeenLastCalledWith({ y: 16 + 9 * ROW, animated: false });
+    view.unmount();
+    expect(writes.mock.calls[writes.mock.calls.length - 1]).toEqual(['b1', 'epubcfi(/6/6[c3]!/4/4)']);
   });
 });
 

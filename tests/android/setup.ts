@@ -165,6 +165,22 @@ export const standInAudioSession = {
 };
 (globalThis as { __standInAudioSession?: typeof standInAudioSession }).__standInAudioSession = standInAudioSession;
 
+// LumeiraAccessibilityFocus (modules/accessibility-focus, the app's own module): one view whose
+// `onAccessibilityFocus` TalkBack's focus sends. Native answers the view's config from its module
+// definition; here it is given the same way, and tests send the event to the view itself.
+(NativeModulesProxy as Record<string, unknown>).LumeiraAccessibilityFocus = {};
+{
+  const expo = globalThis as unknown as { expo: { getViewConfig: (module: string, view?: string) => unknown } };
+  const viewConfig = expo.expo.getViewConfig;
+  expo.expo.getViewConfig = (module, view) =>
+    module === 'LumeiraAccessibilityFocus'
+      ? {
+          validAttributes: {},
+          directEventTypes: { topAccessibilityFocus: { registrationName: 'onAccessibilityFocus' } },
+        }
+      : viewConfig(module, view);
+}
+
 // ExpoFetchModule: jest-expo's stand-in classes never answer; these carry expo/fetch's requests
 // over a real socket (node:http), streaming the body as the native module does: chunk events,
 // then completion.

@@ -188,7 +188,7 @@ test('prebuild: minimal permissions, the versionCode given, release signed with 
   assert.match(colors, /splashscreen_background">#071A52/);
 });
 
-test("the app's own audio module is linked into the Android build, with its Kotlin source", () => {
+test("the app's own native modules are linked into the Android build, with their Kotlin sources", () => {
   // What the generated settings.gradle asks autolinking for at build time.
   const result = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
     cwd: work,
@@ -197,18 +197,25 @@ test("the app's own audio module is linked into the Android build, with its Kotl
   });
   assert.equal(result.status, 0, result.stderr);
   const projects = JSON.parse(result.stdout).modules.flatMap((m) => m.projects ?? []);
-  const own = projects.find((p) =>
-    p.modules.some((m) => m.classifier === 'br.com.lumeira.audiosession.AudioSessionModule'),
-  );
-  assert.ok(own, 'AudioSessionModule is not linked');
-  assert.equal(own.sourceDir, path.join(work, 'modules/audio-session/android'));
-  const kotlin = fs.readFileSync(
-    path.join(own.sourceDir, 'src/main/java/br/com/lumeira/audiosession/AudioSessionModule.kt'),
-    'utf8',
-  );
-  assert.match(kotlin, /Name\("LumeiraAudioSession"\)/);
-  assert.match(kotlin, /ACTION_AUDIO_BECOMING_NOISY/);
-  assert.match(kotlin, /Function\("holdFocus"\)[\s\S]*Function\("releaseFocus"\)/);
+  const own = (folder, classifier) => {
+    const project = projects.find((p) => p.modules.some((m) => m.classifier === classifier));
+    assert.ok(project, `${classifier} is not linked`);
+    assert.equal(project.sourceDir, path.join(work, 'modules', folder, 'android'));
+    const source = `src/main/java/${classifier.replaceAll('.', '/')}.kt`;
+    return fs.readFileSync(path.join(project.sourceDir, source), 'utf8');
+  };
+
+  const audio = own('audio-session', 'br.com.lumeira.audiosession.AudioSessionModule');
+  assert.match(audio, /Name\("LumeiraAudioSession"\)/);
+  assert.match(audio, /ACTION_AUDIO_BECOMING_NOISY/);
+  assert.match(audio, /Function\("holdFocus"\)[\s\S]*Function\("releaseFocus"\)/);
+
+  // The event name is the one the reader's rows listen to.
+  const focus = own('accessibility-focus', 'br.com.lumeira.accessibilityfocus.AccessibilityFocusModule');
+  assert.match(focus, /Name\("LumeiraAccessibilityFocus"\)/);
+  assert.match(focus, /ACCESSIBILITY_FOCUS = "onAccessibilityFocus"/);
+  assert.match(focus, /TYPE_VIEW_ACCESSIBILITY_FOCUSED/);
+
   const settings = fs.readFileSync(path.join(work, 'android/settings.gradle'), 'utf8');
   assert.match(settings, /expo-autolinking-settings|useExpoModules/);
 });

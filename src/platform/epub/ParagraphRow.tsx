@@ -2,6 +2,7 @@
 // shows is drawn by its kind (EpubBlock); nothing from the book runs here.
 import { memo } from 'react';
 import { type LayoutChangeEvent, Platform, type TextStyle, View } from 'react-native';
+import { AccessibilityFocusReporter } from '../accessibility_focus';
 import { EpubBlock } from './EpubBlock';
 import type { EpubResources, Paragraph } from './parser';
 
@@ -25,12 +26,13 @@ interface ParagraphRowProps {
   onRowLayout?: (key: number, event: LayoutChangeEvent) => void;
   /** Where the book's pictures are read from. */
   resources?: EpubResources | null;
-  /** The row, or a link in it, took the focus from the keyboard or a screen reader (browser). */
+  /** The row, or a link in it, took the focus from the keyboard or a screen reader. */
   onRowFocus?: (index: number) => void;
 }
 
 // In the browser a screen reader that moves the focus as it reads lands on each row; a pointer's
-// click does not count, or every tap on the text would move it.
+// click does not count, or every tap on the text would move it. On Android TalkBack's own focus is
+// heard around the row's content.
 const focusable = Platform.OS === 'web';
 const fromKeys = (target: unknown) =>
   typeof (target as Element | null)?.matches === 'function' && (target as Element).matches(':focus-visible');
@@ -47,6 +49,9 @@ export const ParagraphRow = memo(function ParagraphRow({
   resources,
   onRowFocus,
 }: ParagraphRowProps) {
+  const block = (
+    <EpubBlock paragraph={paragraph} style={textStyle} onLink={(href) => onLink(index, href)} resources={resources} />
+  );
   return (
     <View
       testID="epub-row"
@@ -67,7 +72,11 @@ export const ParagraphRow = memo(function ParagraphRow({
         marginBottom: gap,
       }}
     >
-      <EpubBlock paragraph={paragraph} style={textStyle} onLink={(href) => onLink(index, href)} resources={resources} />
+      {!focusable && onRowFocus ? (
+        <AccessibilityFocusReporter onAccessibilityFocus={() => onRowFocus(index)}>{block}</AccessibilityFocusReporter>
+      ) : (
+        block
+      )}
     </View>
   );
 });
