@@ -24,9 +24,14 @@ export function focusView(ref: AnyRef): void {
   if (handle) AccessibilityInfo.setAccessibilityFocus(handle);
 }
 
-/** The focus to give back when a panel closes; TalkBack returns to the opening control itself. */
-export function rememberFocus(): () => void {
-  return () => {};
+/**
+ * The focus to give back when a panel closes: the control that opened it. A panel drawn in the
+ * screen's own window leaves TalkBack nowhere when it goes, so it is told.
+ */
+export function rememberFocus(opener?: AnyRef): () => void {
+  return () => {
+    if (opener) focusView(opener);
+  };
 }
 
 /** Runs `onEscape` while `active` when the Escape key is pressed (browser only). */

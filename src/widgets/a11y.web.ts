@@ -56,8 +56,8 @@ export function focusView(ref: AnyRef): void {
   element(ref)?.focus({ preventScroll: true });
 }
 
-/** Notes the focused element; the returned function gives the focus back to it. */
-export function rememberFocus(): () => void {
+/** Notes the focused element (the opener's, as a rule); the returned function gives the focus back to it. */
+export function rememberFocus(_opener?: AnyRef): () => void {
   const before = document.activeElement as HTMLElement | null;
   return () => {
     if (before?.isConnected && before !== document.body) before.focus({ preventScroll: true });

@@ -45,6 +45,33 @@ describe('the reader', () => {
     expect(screen.getByText('Era uma vez', { exact: false })).toBeTruthy();
   });
 
+  test.each([
+    ['the contents panel', 'Abrir sumário', 'Fechar sumário', 'reader-open-contents'],
+    ['the font sheet', 'Preferências de leitura', 'Fechar', 'reader-open-settings'],
+  ])('closing %s gives TalkBack’s focus back to the control that opened it', async (_name, opens, closes, opener) => {
+    await open();
+    // No native views here: each view asked for gets a handle, named by its test id.
+    const RN = require('react-native') as typeof import('react-native');
+    const named: string[] = [];
+    jest.spyOn(RN, 'findNodeHandle').mockImplementation((view: unknown) => {
+      named.push(String((view as { props?: { testID?: string } } | null)?.props?.testID));
+      return named.length;
+    });
+    const focus = jest.spyOn(RN.AccessibilityInfo, 'setAccessibilityFocus');
+    const focused = () => focus.mock.calls.map(([handle]) => named[handle - 1]);
+
+    fireEvent.press(screen.getByRole('button', { name: opens }));
+    await waitFor(() => expect(screen.getByRole('button', { name: closes })).toBeTruthy());
+    await waitFor(() => expect(focus).toHaveBeenCalled());
+    expect(focused()).not.toContain(`${opener}-container`);
+
+    fireEvent.press(screen.getByRole('button', { name: closes }));
+    await waitFor(() => expect(focused().at(-1)).toBe(`${opener}-container`));
+    await act(() => new Promise((done) => setTimeout(done, 500)));
+    expect(focused().at(-1)).toBe(`${opener}-container`);
+    jest.restoreAllMocks();
+  });
+
   test('the font-size slider is one adjustable control that TalkBack moves a step at a time', async () => {
     const { appState } = await open();
     fireEvent.press(screen.getByRole('button', { name: 'Preferências de leitura' }));

@@ -19,6 +19,7 @@ function SidePanel({
   onOpen,
   onClose,
   heading,
+  opener,
   focusAfterClose,
   children,
 }: {
@@ -27,6 +28,8 @@ function SidePanel({
   onClose: () => void;
   /** Takes the screen reader's focus on a phone when the panel opens. */
   heading: AnyRef;
+  /** The control that opens the panel, where the focus comes back to. */
+  opener: AnyRef;
   /** Where the focus goes once when the panel closes; else back to what opened it. */
   focusAfterClose: MutableRefObject<(() => void) | null>;
   children: ReactNode;
@@ -56,7 +59,7 @@ function SidePanel({
   const giveBack = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (open) {
-      giveBack.current ??= rememberFocus();
+      giveBack.current ??= rememberFocus(opener);
       return;
     }
     const after = focusAfterClose.current ?? giveBack.current;
@@ -64,7 +67,7 @@ function SidePanel({
     giveBack.current = null;
     // After the screen's own effects: until they have run, what is behind the panel is still inert.
     if (after) setTimeout(after, 0);
-  }, [open, focusAfterClose]);
+  }, [open, focusAfterClose, opener]);
   useEffect(() => {
     if (open && mounted) focusView(Platform.OS === 'web' ? dialog : heading);
   }, [open, mounted, heading]);
@@ -125,6 +128,7 @@ export function ContentsPanel({
   onOpen,
   onClose,
   focusText,
+  opener,
 }: {
   controller: EpubController;
   open: boolean;
@@ -132,12 +136,21 @@ export function ContentsPanel({
   onClose: () => void;
   /** Moves the focus to the text, once a chosen entry has been scrolled to. */
   focusText: () => void;
+  /** The control that opens the panel: the focus comes back to it when the panel is closed. */
+  opener: AnyRef;
 }) {
   const theme = useAppTheme();
   const heading = useRef(null);
   const focusAfterClose = useRef<(() => void) | null>(null);
   return (
-    <SidePanel open={open} onOpen={onOpen} onClose={onClose} heading={heading} focusAfterClose={focusAfterClose}>
+    <SidePanel
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      heading={heading}
+      opener={opener}
+      focusAfterClose={focusAfterClose}
+    >
       <Text ref={heading} variant="titleLarge" style={styles.panelHeading} accessibilityRole="header" aria-level={2}>
         Sumário
       </Text>

@@ -135,10 +135,15 @@ export function ReaderScreen({ book }: { book: Book }) {
       setError(e instanceof EpubProtectedError ? e.message : 'O arquivo EPUB não pôde ser interpretado.');
   }, []);
 
-  const { showReaderSettings, sheet } = useReaderSettingsSheet(fontSize, async (size) => {
-    await store.setReaderFontSize(size);
-    if (!closed.current) setFontSize(size);
-  });
+  const openSettings = useRef<View>(null);
+  const { showReaderSettings, sheet } = useReaderSettingsSheet(
+    fontSize,
+    async (size) => {
+      await store.setReaderFontSize(size);
+      if (!closed.current) setFontSize(size);
+    },
+    openSettings,
+  );
 
   const chapter = useObservable(controller?.currentChapter, undefined);
   const chapterTitle = chapter?.title?.trim();
@@ -153,6 +158,7 @@ export function ReaderScreen({ book }: { book: Book }) {
   // While the contents panel is open, what is behind it is out of reach of the focus and of screen readers.
   const header = useRef<View>(null);
   const text = useRef<View>(null);
+  const openContents = useRef<View>(null);
   useInert(header, panelOpen);
   useInert(text, panelOpen);
   const behindPanel = panelOpen
@@ -209,6 +215,8 @@ export function ReaderScreen({ book }: { book: Book }) {
         <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: theme.app.background }}>
           {controller ? (
             <Appbar.Action
+              ref={openContents}
+              testID="reader-open-contents"
               icon="menu"
               color={theme.colors.onSurface}
               accessibilityLabel="Abrir sumário"
@@ -242,6 +250,8 @@ export function ReaderScreen({ book }: { book: Book }) {
           {controller ? (
             <Tooltip title="Preferências de leitura">
               <Appbar.Action
+                ref={openSettings}
+                testID="reader-open-settings"
                 icon="format-size"
                 color={theme.colors.onSurface}
                 accessibilityLabel="Preferências de leitura"
@@ -263,6 +273,7 @@ export function ReaderScreen({ book }: { book: Book }) {
             onOpen={() => setPanelOpen(true)}
             onClose={() => setPanelOpen(false)}
             focusText={() => focusInside(text)}
+            opener={openContents}
           />
         ) : null}
       </View>

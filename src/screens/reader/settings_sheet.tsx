@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../../theme/app_theme';
 import { radius, space } from '../../theme/tokens';
-import { focusInside, useDialogName, useEscape } from '../../widgets/a11y';
+import { type AnyRef, focusInside, rememberFocus, useDialogName, useEscape } from '../../widgets/a11y';
 import { FilledButton } from '../../widgets/common';
 import { AppSlider } from '../../widgets/slider';
 import { useBackToClose } from '../../widgets/use_back_to_close';
@@ -106,6 +106,8 @@ function ReaderSettingsSheet({ initial, onClose }: { initial: number; onClose: (
 export function useReaderSettingsSheet(
   fontSize: number,
   apply: (size: number) => Promise<void>,
+  /** The control that opens the sheet: the focus comes back to it when the sheet closes. */
+  opener?: AnyRef,
 ): { showReaderSettings: () => Promise<void>; sheet: ReactNode } {
   const [open, setOpen] = useState(false);
   const result = useRef<((size?: number) => void) | null>(null);
@@ -121,17 +123,20 @@ export function useReaderSettingsSheet(
 
   const showReaderSettings = useCallback(async () => {
     initial.current = latest.current.fontSize;
+    const giveBack = rememberFocus(opener);
     const size = await new Promise<number | undefined>((resolve) => {
       result.current = resolve;
       setOpen(true);
     });
+    // Once the sheet is gone: its window took the focus with it.
+    setTimeout(giveBack, 0);
     if (size === undefined) return;
     try {
       await latest.current.apply(size);
     } catch {
       // Not stored: the text keeps its size.
     }
-  }, []);
+  }, [opener]);
 
   const close = useCallback((size?: number) => {
     setOpen(false);
