@@ -35,9 +35,15 @@ function clippedTexts(page: Page) {
       const text = (el.textContent ?? '').trim().slice(0, 40);
       const inTab = el.closest('[role="tab"]') !== null;
       const ellipsized = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      if (ellipsized && inTab && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
-        found.push(`${text}: cut in its tab`);
-        continue;
+      // The toolkit's "…": a line limit that hides the rest. Only a card or row whose label carries
+      // the whole text may cut it; a title, a field's label or a button's must be read whole.
+      const whole = (el.textContent ?? '').trim();
+      if (ellipsized && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        const label = el.parentElement?.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+        if (inTab || !label.includes(whole)) {
+          found.push(`${text}: cut to ${inTab ? 'fit its tab' : 'an ellipsis'}`);
+          continue;
+        }
       }
       let extent: DOMRect;
       if (ellipsized) extent = el.getBoundingClientRect();
