@@ -20,7 +20,8 @@ import {
  * Texts that a box hiding its overflow cuts, once laid out (polled: the toolkit's field places its
  * label after measuring it): each text's extent (its own box where it ends in an
  * ellipsis, which shows that it was cut and whose whole text its control's label carries) against
- * every ancestor that hides overflow, up to the scrolling one on that axis. Tab labels must fit whole.
+ * every ancestor that hides overflow, up to the scrolling one on that axis. Tab labels must fit whole,
+ * and so must the words of a top bar's title.
  */
 function clippedTexts(page: Page) {
   return page.evaluate(() => {
@@ -69,6 +70,19 @@ function clippedTexts(page: Page) {
         }
         if (scrolls(s.overflowX)) checkX = false;
         if (scrolls(s.overflowY)) checkY = false;
+      }
+    }
+    // A top bar's title may wrap, but between its words: a word on two lines reads as two.
+    for (const title of Array.from(document.querySelectorAll('[role="heading"][aria-level="1"]'))) {
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+          if (lines.size > 1) found.push(`${word[0]}: broken across lines`);
+        }
       }
     }
     return found;
