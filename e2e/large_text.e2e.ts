@@ -112,7 +112,7 @@ function unscaledTexts(page: Page) {
 
 /**
  * A browser whose profile sets the default font size to 32 px, signed in on the home; with
- * `checkStart`, the onboarding and the sign-in screen are measured on the way.
+ * `checkStart`, the onboarding, the sign-in and the registration screens are measured on the way.
  */
 async function largeTextPage(
   playwright: { chromium: BrowserType },
@@ -150,6 +150,11 @@ async function largeTextPage(
   await expect(page.getByRole('heading', { name: 'Bem-vindo de volta' })).toBeVisible();
   await expect.poll(() => clippedTexts(page), 'sign-in').toEqual([]);
   expect(await unscaledTexts(page), 'sign-in').toEqual([]);
+  await page.getByRole('button', { name: 'Criar uma conta' }).click();
+  await expect(page.getByRole('heading', { name: 'Crie sua conta' })).toBeVisible();
+  await expect.poll(() => clippedTexts(page), 'registration').toEqual([]);
+  expect(await unscaledTexts(page), 'registration').toEqual([]);
+  await page.getByRole('button', { name: 'Já tenho uma conta' }).click();
   await signIn(page, email);
   await expectHome(page);
   return { context, page };
@@ -160,7 +165,7 @@ for (const viewport of [
   { width: 412, height: 860 },
   { width: 360, height: 760 },
 ]) {
-  test(`at twice the browser’s text size, ${viewport.width} wide, onboarding, sign-in, home, explore, library, profile, settings and subscription clip no text`, async ({
+  test(`at twice the browser’s text size, ${viewport.width} wide, onboarding, sign-in, registration, home, explore, library, profile, settings and subscription clip no text`, async ({
     playwright,
     baseURL,
   }, testInfo) => {
@@ -208,46 +213,57 @@ for (const viewport of [
   });
 }
 
-test('at twice the browser’s text size, the book page, the reader, its font sheet and its contents clip nothing, and the chosen 18 is drawn at 36', async ({
-  playwright,
-  baseURL,
-  request,
-}, testInfo) => {
-  const book = await firstPageBook(request, (b) => hasFormat(b, 'EPUB'));
-  const { context, page } = await largeTextPage(playwright, baseURL, testInfo.project.use.launchOptions);
-  try {
-    await openBookFromExplore(page, book.title);
-    await expect.poll(() => clippedTexts(page), 'book page').toEqual([]);
-    expect(await unscaledTexts(page), 'book page').toEqual([]);
-    await page.getByRole('button', { name: 'Ler agora' }).click();
-    const list = page.getByTestId('epub-paragraphs');
-    await expect(list).toBeVisible({ timeout: 30_000 });
-    const sizes = await list.evaluate((el) =>
-      Array.from(el.querySelectorAll<HTMLElement>('[dir="auto"]'))
-        .filter((p) => !p.parentElement?.closest('[dir="auto"]') && p.getClientRects().length > 0)
-        .map((p) => [getComputedStyle(p).fontSize, getComputedStyle(p).lineHeight]),
+for (const viewport of [
+  { width: 412, height: 860 },
+  { width: 360, height: 760 },
+]) {
+  test(`at twice the browser’s text size, ${viewport.width} wide, the book page, the reader, its font sheet and its contents clip nothing, and the chosen 18 is drawn at 36`, async ({
+    playwright,
+    baseURL,
+    request,
+  }, testInfo) => {
+    const book = await firstPageBook(request, (b) => hasFormat(b, 'EPUB'));
+    const { context, page } = await largeTextPage(
+      playwright,
+      baseURL,
+      testInfo.project.use.launchOptions,
+      false,
+      viewport,
     );
-    // Headings are drawn larger; the body paragraphs at the reader's size times the system's.
-    expect(sizes).toContainEqual(['36px', '55.8px']);
-    await expect.poll(() => clippedTexts(page), 'reader').toEqual([]);
+    try {
+      await openBookFromExplore(page, book.title);
+      await expect.poll(() => clippedTexts(page), 'book page').toEqual([]);
+      expect(await unscaledTexts(page), 'book page').toEqual([]);
+      await page.getByRole('button', { name: 'Ler agora' }).click();
+      const list = page.getByTestId('epub-paragraphs');
+      await expect(list).toBeVisible({ timeout: 30_000 });
+      const sizes = await list.evaluate((el) =>
+        Array.from(el.querySelectorAll<HTMLElement>('[dir="auto"]'))
+          .filter((p) => !p.parentElement?.closest('[dir="auto"]') && p.getClientRects().length > 0)
+          .map((p) => [getComputedStyle(p).fontSize, getComputedStyle(p).lineHeight]),
+      );
+      // Headings are drawn larger; the body paragraphs at the reader's size times the system's.
+      expect(sizes).toContainEqual(['36px', '55.8px']);
+      await expect.poll(() => clippedTexts(page), 'reader').toEqual([]);
 
-    await page.getByRole('button', { name: 'Preferências de leitura' }).click();
-    await expect(page.getByText('Tamanho da fonte: 18')).toBeVisible();
-    // Once the sheet has slid all the way up.
-    await expect(page.getByRole('button', { name: 'Aplicar' })).toBeInViewport({ ratio: 1 });
-    await expect.poll(() => clippedTexts(page), 'font sheet').toEqual([]);
-    expect(await unscaledTexts(page), 'font sheet').toEqual([]);
-    await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
-    await expect(page.getByText('Tamanho da fonte: 18')).toBeHidden();
+      await page.getByRole('button', { name: 'Preferências de leitura' }).click();
+      await expect(page.getByText('Tamanho da fonte: 18')).toBeVisible();
+      // Once the sheet has slid all the way up.
+      await expect(page.getByRole('button', { name: 'Aplicar' })).toBeInViewport({ ratio: 1 });
+      await expect.poll(() => clippedTexts(page), 'font sheet').toEqual([]);
+      expect(await unscaledTexts(page), 'font sheet').toEqual([]);
+      await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+      await expect(page.getByText('Tamanho da fonte: 18')).toBeHidden();
 
-    await page.getByRole('button', { name: 'Abrir sumário' }).click();
-    await expect(page.getByText('Sumário')).toBeVisible();
-    await expect.poll(() => clippedTexts(page), 'contents').toEqual([]);
-    expect(await unscaledTexts(page), 'contents').toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
+      await page.getByRole('button', { name: 'Abrir sumário' }).click();
+      await expect(page.getByText('Sumário')).toBeVisible();
+      await expect.poll(() => clippedTexts(page), 'contents').toEqual([]);
+      expect(await unscaledTexts(page), 'contents').toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 test('at twice the browser’s text size, the audiobook player clips no text', async ({
   playwright,

@@ -443,6 +443,12 @@ const styles = StyleSheet.create({
  */
 export const wrappingButtonLabel = { flexShrink: 1 } as const;
 
+/** The label props of a toolkit button: one line at the default size, wrapping above it. */
+export function useButtonLabelLines() {
+  const lines = linesAt(useFontScale(), 1);
+  return { labelNumberOfLines: lines, labelStyle: lines === 0 ? wrappingButtonLabel : undefined };
+}
+
 /** The theme's filled button: radius 16, bold label, a fixed minimum height. */
 export function FilledButton({
   label,

@@ -4,10 +4,9 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import type { Book } from '../../models/book';
-import { linesAt, useFontScale } from '../../theme/text_scale';
 import { space } from '../../theme/tokens';
 import { usePageBottomInset } from '../../widgets/bottom_inset';
-import { BookListTile, CircularProgress, EmptyState, FilledButton, wrappingButtonLabel } from '../../widgets/common';
+import { BookListTile, CircularProgress, EmptyState, FilledButton, useButtonLabelLines } from '../../widgets/common';
 import { PullToRefreshList } from '../../widgets/pull_to_refresh';
 import type { CatalogueSearch } from './use_catalogue_search';
 
@@ -23,7 +22,7 @@ export function ExploreResults({
 }) {
   const { state: s, search, loadMore, refresh } = catalogue;
   const bottomInset = usePageBottomInset();
-  const moreLines = linesAt(useFontScale(), 1);
+  const moreLabel = useButtonLabelLines();
   const showBooks = !s.loading && s.error === null && s.books.length > 0;
 
   let results = null;
@@ -58,8 +57,7 @@ export function ExploreResults({
       <Button
         mode="outlined"
         style={styles.more}
-        labelNumberOfLines={moreLines}
-        labelStyle={moreLines === 0 ? wrappingButtonLabel : undefined}
+        {...moreLabel}
         disabled={s.loadingMore}
         onPress={loadMore}
         icon={
