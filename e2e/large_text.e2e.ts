@@ -20,7 +20,8 @@ import {
  * Texts that a box hiding its overflow cuts, once laid out (polled: the toolkit's field places its
  * label after measuring it): each text's extent (its own box where it ends in an
  * ellipsis, which shows that it was cut and whose whole text its control's label carries) against
- * every ancestor that hides overflow, up to the scrolling one on that axis. Tab labels must fit whole.
+ * every ancestor that hides overflow, up to the scrolling one on that axis. Tab labels must fit whole,
+ * and so must the words of a top bar's title.
  */
 function clippedTexts(page: Page) {
   return page.evaluate(() => {
@@ -35,9 +36,15 @@ function clippedTexts(page: Page) {
       const text = (el.textContent ?? '').trim().slice(0, 40);
       const inTab = el.closest('[role="tab"]') !== null;
       const ellipsized = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      if (ellipsized && inTab && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
-        found.push(`${text}: cut in its tab`);
-        continue;
+      // The toolkit's "…": a line limit that hides the rest. Only a card or row whose label carries
+      // the whole text may cut it; a title, a field's label or a button's must be read whole.
+      const whole = (el.textContent ?? '').trim();
+      if (ellipsized && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+        const label = el.parentElement?.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+        if (inTab || !label.includes(whole)) {
+          found.push(`${text}: cut to ${inTab ? 'fit its tab' : 'an ellipsis'}`);
+          continue;
+        }
       }
       let extent: DOMRect;
       if (ellipsized) extent = el.getBoundingClientRect();
@@ -63,6 +70,19 @@ function clippedTexts(page: Page) {
         }
         if (scrolls(s.overflowX)) checkX = false;
         if (scrolls(s.overflowY)) checkY = false;
+      }
+    }
+    // A top bar's title may wrap, but between its words: a word on two lines reads as two.
+    for (const title of Array.from(document.querySelectorAll('[role="heading"][aria-level="1"]'))) {
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+          if (lines.size > 1) found.push(`${word[0]}: broken across lines`);
+        }
       }
     }
     return found;
@@ -92,7 +112,7 @@ function unscaledTexts(page: Page) {
 
 /**
  * A browser whose profile sets the default font size to 32 px, signed in on the home; with
- * `checkStart`, the onboarding and the sign-in screen are measured on the way.
+ * `checkStart`, the onboarding, the sign-in and the registration screens are measured on the way.
  */
 async function largeTextPage(
   playwright: { chromium: BrowserType },
@@ -130,6 +150,11 @@ async function largeTextPage(
   await expect(page.getByRole('heading', { name: 'Bem-vindo de volta' })).toBeVisible();
   await expect.poll(() => clippedTexts(page), 'sign-in').toEqual([]);
   expect(await unscaledTexts(page), 'sign-in').toEqual([]);
+  await page.getByRole('button', { name: 'Criar uma conta' }).click();
+  await expect(page.getByRole('heading', { name: 'Crie sua conta' })).toBeVisible();
+  await expect.poll(() => clippedTexts(page), 'registration').toEqual([]);
+  expect(await unscaledTexts(page), 'registration').toEqual([]);
+  await page.getByRole('button', { name: 'Já tenho uma conta' }).click();
   await signIn(page, email);
   await expectHome(page);
   return { context, page };
@@ -140,7 +165,7 @@ for (const viewport of [
   { width: 412, height: 860 },
   { width: 360, height: 760 },
 ]) {
-  test(`at twice the browser’s text size, ${viewport.width} wide, onboarding, sign-in, home, explore, library, profile, settings and subscription clip no text`, async ({
+  test(`at twice the browser’s text size, ${viewport.width} wide, onboarding, sign-in, registration, home, explore, library, profile, settings and subscription clip no text`, async ({
     playwright,
     baseURL,
   }, testInfo) => {
@@ -188,46 +213,57 @@ for (const viewport of [
   });
 }
 
-test('at twice the browser’s text size, the book page, the reader, its font sheet and its contents clip nothing, and the chosen 18 is drawn at 36', async ({
-  playwright,
-  baseURL,
-  request,
-}, testInfo) => {
-  const book = await firstPageBook(request, (b) => hasFormat(b, 'EPUB'));
-  const { context, page } = await largeTextPage(playwright, baseURL, testInfo.project.use.launchOptions);
-  try {
-    await openBookFromExplore(page, book.title);
-    await expect.poll(() => clippedTexts(page), 'book page').toEqual([]);
-    expect(await unscaledTexts(page), 'book page').toEqual([]);
-    await page.getByRole('button', { name: 'Ler agora' }).click();
-    const list = page.getByTestId('epub-paragraphs');
-    await expect(list).toBeVisible({ timeout: 30_000 });
-    const sizes = await list.evaluate((el) =>
-      Array.from(el.querySelectorAll<HTMLElement>('[dir="auto"]'))
-        .filter((p) => !p.parentElement?.closest('[dir="auto"]') && p.getClientRects().length > 0)
-        .map((p) => [getComputedStyle(p).fontSize, getComputedStyle(p).lineHeight]),
+for (const viewport of [
+  { width: 412, height: 860 },
+  { width: 360, height: 760 },
+]) {
+  test(`at twice the browser’s text size, ${viewport.width} wide, the book page, the reader, its font sheet and its contents clip nothing, and the chosen 18 is drawn at 36`, async ({
+    playwright,
+    baseURL,
+    request,
+  }, testInfo) => {
+    const book = await firstPageBook(request, (b) => hasFormat(b, 'EPUB'));
+    const { context, page } = await largeTextPage(
+      playwright,
+      baseURL,
+      testInfo.project.use.launchOptions,
+      false,
+      viewport,
     );
-    // Headings are drawn larger; the body paragraphs at the reader's size times the system's.
-    expect(sizes).toContainEqual(['36px', '55.8px']);
-    await expect.poll(() => clippedTexts(page), 'reader').toEqual([]);
+    try {
+      await openBookFromExplore(page, book.title);
+      await expect.poll(() => clippedTexts(page), 'book page').toEqual([]);
+      expect(await unscaledTexts(page), 'book page').toEqual([]);
+      await page.getByRole('button', { name: 'Ler agora' }).click();
+      const list = page.getByTestId('epub-paragraphs');
+      await expect(list).toBeVisible({ timeout: 30_000 });
+      const sizes = await list.evaluate((el) =>
+        Array.from(el.querySelectorAll<HTMLElement>('[dir="auto"]'))
+          .filter((p) => !p.parentElement?.closest('[dir="auto"]') && p.getClientRects().length > 0)
+          .map((p) => [getComputedStyle(p).fontSize, getComputedStyle(p).lineHeight]),
+      );
+      // Headings are drawn larger; the body paragraphs at the reader's size times the system's.
+      expect(sizes).toContainEqual(['36px', '55.8px']);
+      await expect.poll(() => clippedTexts(page), 'reader').toEqual([]);
 
-    await page.getByRole('button', { name: 'Preferências de leitura' }).click();
-    await expect(page.getByText('Tamanho da fonte: 18')).toBeVisible();
-    // Once the sheet has slid all the way up.
-    await expect(page.getByRole('button', { name: 'Aplicar' })).toBeInViewport({ ratio: 1 });
-    await expect.poll(() => clippedTexts(page), 'font sheet').toEqual([]);
-    expect(await unscaledTexts(page), 'font sheet').toEqual([]);
-    await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
-    await expect(page.getByText('Tamanho da fonte: 18')).toBeHidden();
+      await page.getByRole('button', { name: 'Preferências de leitura' }).click();
+      await expect(page.getByText('Tamanho da fonte: 18')).toBeVisible();
+      // Once the sheet has slid all the way up.
+      await expect(page.getByRole('button', { name: 'Aplicar' })).toBeInViewport({ ratio: 1 });
+      await expect.poll(() => clippedTexts(page), 'font sheet').toEqual([]);
+      expect(await unscaledTexts(page), 'font sheet').toEqual([]);
+      await page.getByTestId('sheet-backdrop').click({ position: { x: 20, y: 20 } });
+      await expect(page.getByText('Tamanho da fonte: 18')).toBeHidden();
 
-    await page.getByRole('button', { name: 'Abrir sumário' }).click();
-    await expect(page.getByText('Sumário')).toBeVisible();
-    await expect.poll(() => clippedTexts(page), 'contents').toEqual([]);
-    expect(await unscaledTexts(page), 'contents').toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
+      await page.getByRole('button', { name: 'Abrir sumário' }).click();
+      await expect(page.getByText('Sumário')).toBeVisible();
+      await expect.poll(() => clippedTexts(page), 'contents').toEqual([]);
+      expect(await unscaledTexts(page), 'contents').toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 test('at twice the browser’s text size, the audiobook player clips no text', async ({
   playwright,

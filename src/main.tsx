@@ -42,6 +42,7 @@ import { AppTheme, type AppThemeType, brandBlue, brandNavy, withTextZoom } from 
 import { useTextZoom } from './theme/text_scale';
 import { space } from './theme/tokens';
 import { PaperIcon } from './widgets/icon';
+import { Landmark } from './widgets/landmark';
 
 const logo = require('../assets/brand/lumeira-icon.png');
 
@@ -64,10 +65,31 @@ function AppRouter() {
     if (onboarding) preloadAuthScreen();
   }, [onboarding]);
   const shown = useShownChoice(choice);
-  if (shown === 'splash') return <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />;
-  if (shown === 'onboarding') return <OnboardingScreen />;
+  // A screen without the shell is the page's main content; the shell marks its own.
+  if (shown === 'splash')
+    return (
+      <Landmark role="main">
+        <SplashScreen onRetry={startup.failed ? startup.retry : undefined} />
+      </Landmark>
+    );
+  if (shown === 'onboarding')
+    return (
+      <Landmark role="main">
+        <OnboardingScreen />
+      </Landmark>
+    );
   // On the web these screens arrive in bundles of their own; the start-up picture stays meanwhile.
-  return <Suspense fallback={<SplashScreen />}>{shown === 'shell' ? <AppShell /> : <AuthScreen />}</Suspense>;
+  return (
+    <Suspense fallback={<SplashScreen />}>
+      {shown === 'shell' ? (
+        <AppShell />
+      ) : (
+        <Landmark role="main">
+          <AuthScreen />
+        </Landmark>
+      )}
+    </Suspense>
+  );
 }
 
 /**

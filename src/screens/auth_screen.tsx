@@ -6,7 +6,7 @@ import { ApiException } from '../services/api_client';
 import { useAppState } from '../state/app_scope';
 import { useAppTheme } from '../theme/app_theme';
 import { space } from '../theme/tokens';
-import { BrandMark, CircularProgress, FilledButton } from '../widgets/common';
+import { BrandMark, CircularProgress, FilledButton, useButtonLabelLines } from '../widgets/common';
 import { AppTextField } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_is_mounted';
 
@@ -25,6 +25,7 @@ export function AuthScreen() {
   const mounted = useIsMounted();
   // The button is disabled once `loading` renders; a second Enter can come before that.
   const submitting = useRef(false);
+  const labelLines = useButtonLabelLines();
 
   const submit = async () => {
     if (submitting.current) return;
@@ -123,7 +124,7 @@ export function AuthScreen() {
               'Entrar'
             )}
           </FilledButton>
-          <Button mode="text" onPress={switchMode} style={styles.switch}>
+          <Button mode="text" onPress={switchMode} style={styles.switch} {...labelLines}>
             {isRegister ? 'Já tenho uma conta' : 'Criar uma conta'}
           </Button>
           <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>

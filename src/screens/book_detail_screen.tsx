@@ -12,7 +12,15 @@ import { useAppTheme } from '../theme/app_theme';
 import { space } from '../theme/tokens';
 import { announce } from '../widgets/a11y';
 import { usePageBottomInset } from '../widgets/bottom_inset';
-import { authorText, BookCover, CircularProgress, FilledButton, PageAppBar, SectionHeader } from '../widgets/common';
+import {
+  authorText,
+  BookCover,
+  CircularProgress,
+  FilledButton,
+  PageAppBar,
+  SectionHeader,
+  useButtonLabelLines,
+} from '../widgets/common';
 import { Icon } from '../widgets/icon';
 import { Tooltip } from '../widgets/tooltip';
 import { useIsMounted } from '../widgets/use_is_mounted';
@@ -106,8 +114,10 @@ function OfflineButton({
   let label = offline ? 'Disponível offline' : 'Baixar para offline';
   if (work === 'download') label = progress ? `Baixando… ${progress}` : 'Baixando…';
   if (work === 'remove') label = 'Removendo…';
+  const labelLines = useButtonLabelLines();
   return (
     <Button
+      {...labelLines}
       mode="outlined"
       onPress={work ? undefined : onPress}
       disabled={work !== null}
@@ -178,6 +188,7 @@ export function BookDetailScreen({
   const favouriteLabel = favourite ? 'Remover dos favoritos' : 'Adicionar aos favoritos';
   const buttonStyle = { borderRadius: theme.app.buttonRadius };
   const buttonContent = { minHeight: theme.app.buttonMinHeight };
+  const labelLines = useButtonLabelLines();
 
   return (
     <View style={styles.screen}>
@@ -229,6 +240,7 @@ export function BookDetailScreen({
           ) : null}
           {book.hasAudio ? (
             <Button
+              {...labelLines}
               mode="outlined"
               icon="headphones"
               style={buttonStyle}

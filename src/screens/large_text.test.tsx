@@ -15,7 +15,9 @@ import { buildEpub } from '../platform/epub/testing/build_epub';
 import { setDocumentsDirectory } from '../platform/files';
 import { TAB_LABEL_MAX_SCALE, tabLabelScale } from '../shell/app_shell';
 import { AppTheme } from '../theme/app_theme';
+import { APP_BAR_TITLE_MAX_SCALE } from '../widgets/common';
 import { GenreDropdown } from '../widgets/genre_dropdown';
+import { ExploreScreen } from './explore/explore_screen';
 import { HomeScreen } from './home/home_screen';
 import { LibraryScreen } from './library_screen';
 import { ProfileScreen } from './profile_screen';
@@ -120,6 +122,36 @@ describe.each(scales)('at font scale %s', (fontScale) => {
     }
     expect(linesOf('Ajusta a aparência para ambientes com pouca luz')).toBe(grown ? 0 : 2);
     expect(linesOf('Compatível com leitor de tela e tamanho de fonte do sistema')).toBe(grown ? 0 : 3);
+  });
+
+  test('the top bar grows with its title, which wraps, grown at most 1.5 × so that a word stays whole', async () => {
+    setFontScale(fontScale);
+    await renderScreen(<SettingsScreen />);
+    const title = screen.getByRole('header', { name: 'Configurações' });
+    expect(title.props).toMatchObject({ numberOfLines: grown ? 0 : 1, maxFontSizeMultiplier: APP_BAR_TITLE_MAX_SCALE });
+    // The toolkit's bar is one view on Android and two layers (its size on the outer one) elsewhere.
+    const layers = [screen.queryByTestId('appbar-header-outer-layer'), screen.getByTestId('appbar-header')];
+    const bar = Object.assign({}, ...layers.map((layer) => (layer ? styleOf(layer) : {})));
+    expect(bar.height).toBe(grown ? 'auto' : 64);
+    if (grown) expect(bar.minHeight).toBe(64);
+  });
+
+  test('the search button’s label wraps, and the field’s long label is drawn above the field, where it wraps', async () => {
+    setFontScale(fontScale);
+    await renderScreen(<ExploreScreen />, { backend: catalogBackend({ books: () => books(1, 40) }) });
+    await screen.findByText('40 livros carregados');
+    for (const label of ['Pesquisar no catálogo', 'Carregar mais livros']) {
+      const text = screen.getByText(label);
+      expect(text.props.numberOfLines).toBe(grown ? 0 : 1);
+      // In the button's row the label shrinks to the button's width instead of running past it.
+      if (grown) expect(styleOf(text).flexShrink).toBe(1);
+    }
+    const field = 'Título, autor ou palavra-chave';
+    // The toolkit's label (a floating copy and its resting one) keeps to one line inside the outline.
+    const drawn = screen.getAllByText(field, { includeHiddenElements: true }).map((t) => t.props.numberOfLines ?? 0);
+    expect(drawn).toEqual(grown ? [0] : [1, 1]);
+    // Either way the field is named by it, once.
+    expect(screen.getAllByLabelText(field)).toHaveLength(1);
   });
 
   test('the tab labels are whole words on one line, grown no further than the bar holds', async () => {

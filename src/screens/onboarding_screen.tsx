@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppState } from '../state/app_scope';
 import { useAppTheme } from '../theme/app_theme';
 import { space } from '../theme/tokens';
-import { BrandMark, FilledButton } from '../widgets/common';
+import { BrandMark, FilledButton, useButtonLabelLines } from '../widgets/common';
 import { SelectableChip } from '../widgets/selectable_chip';
 
 export const onboardingGenres = [
@@ -22,6 +22,7 @@ export const onboardingGenres = [
 export function OnboardingScreen() {
   const appState = useAppState();
   const theme = useAppTheme();
+  const labelLines = useButtonLabelLines();
   // Kept in the order of selection, not of the chips.
   const [selected, setSelected] = useState<readonly string[]>([]);
 
@@ -66,7 +67,7 @@ export function OnboardingScreen() {
           style={styles.continue}
           onPress={() => appState.completeOnboarding([...selected])}
         />
-        <Button mode="text" style={styles.skip} onPress={() => appState.completeOnboarding([])}>
+        <Button mode="text" style={styles.skip} onPress={() => appState.completeOnboarding([])} {...labelLines}>
           Pular por agora
         </Button>
       </ScrollView>

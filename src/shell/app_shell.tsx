@@ -1,6 +1,6 @@
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions, useNavigation } from '@react-navigation/native';
-import { type ComponentType, Suspense, useContext, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../models/book';
@@ -14,6 +14,7 @@ import { useTextZoom } from '../theme/text_scale';
 import { TabBarBelowContext } from '../widgets/bottom_inset';
 import type { IconName } from '../widgets/icon';
 import { Icon } from '../widgets/icon';
+import { Landmark } from '../widgets/landmark';
 import { BundleWaiting } from './bundles/bundled_screen';
 import { ExploreScreen, LibraryScreen, ProfileScreen, preloadSignedInPages } from './bundles/page_screens';
 import { ScreenLoading } from './screen_loading';
@@ -121,50 +122,57 @@ function ShellBar({ navigation, state, descriptors, insets }: BottomTabBarProps)
   const labelCap = Math.min(zoom, maxScale) / zoom;
   const labelSize = { fontSize: label.fontSize * labelCap, lineHeight: label.lineHeight * labelCap };
   return (
-    <BottomNavigation.Bar
-      navigationState={state}
-      safeAreaInsets={insets}
-      style={{ backgroundColor: theme.app.surface }}
-      activeIndicatorStyle={{ backgroundColor: theme.app.navIndicator }}
-      activeColor={theme.colors.onSurface}
-      inactiveColor={theme.colors.onSurface}
-      onTabPress={({ route, preventDefault }) => {
-        const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
-        const focused = state.routes[state.index]?.key === route.key;
-        if (event.defaultPrevented || focused) {
-          preventDefault();
-          return;
-        }
-        navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
-      }}
-      renderIcon={({ route, focused, color }) => {
-        const tab = tabs.find((t) => t.name === route.name);
-        return tab ? <Icon name={focused ? tab.selectedIcon : tab.icon} size={24} color={color} /> : null;
-      }}
-      renderLabel={({ route, color }) => (
-        <Text
-          variant="labelMedium"
-          numberOfLines={1}
-          maxFontSizeMultiplier={maxScale}
-          style={[styles.label, labelSize, { color }]}
-        >
-          {descriptors[route.key]?.options.title ?? route.name}
-        </Text>
-      )}
-      getLabelText={({ route }) => descriptors[route.key]?.options.title ?? route.name}
-      getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title ?? route.name}
-      getTestID={({ route }) => `tab-${route.name}`}
-      // The browser's tab role needs aria-selected to announce which tab is the current one.
-      renderTouchable={({ key, route: _route, ...props }) => (
-        <TouchableRipple
-          key={key}
-          {...props}
-          disabled={props.disabled || undefined}
-          aria-selected={props.accessibilityState?.selected === true}
-        />
-      )}
-    />
+    <Landmark role="navigation" label="Navegação principal" style={null}>
+      <BottomNavigation.Bar
+        navigationState={state}
+        safeAreaInsets={insets}
+        style={{ backgroundColor: theme.app.surface }}
+        activeIndicatorStyle={{ backgroundColor: theme.app.navIndicator }}
+        activeColor={theme.colors.onSurface}
+        inactiveColor={theme.colors.onSurface}
+        onTabPress={({ route, preventDefault }) => {
+          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+          const focused = state.routes[state.index]?.key === route.key;
+          if (event.defaultPrevented || focused) {
+            preventDefault();
+            return;
+          }
+          navigation.dispatch({ ...CommonActions.navigate(route.name, route.params), target: state.key });
+        }}
+        renderIcon={({ route, focused, color }) => {
+          const tab = tabs.find((t) => t.name === route.name);
+          return tab ? <Icon name={focused ? tab.selectedIcon : tab.icon} size={24} color={color} /> : null;
+        }}
+        renderLabel={({ route, color }) => (
+          <Text
+            variant="labelMedium"
+            numberOfLines={1}
+            maxFontSizeMultiplier={maxScale}
+            style={[styles.label, labelSize, { color }]}
+          >
+            {descriptors[route.key]?.options.title ?? route.name}
+          </Text>
+        )}
+        getLabelText={({ route }) => descriptors[route.key]?.options.title ?? route.name}
+        getAccessibilityLabel={({ route }) => descriptors[route.key]?.options.title ?? route.name}
+        getTestID={({ route }) => `tab-${route.name}`}
+        // The browser's tab role needs aria-selected to announce which tab is the current one.
+        renderTouchable={({ key, route: _route, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            disabled={props.disabled || undefined}
+            aria-selected={props.accessibilityState?.selected === true}
+          />
+        )}
+      />
+    </Landmark>
   );
+}
+
+/** A tab's page is the page's main content; its bar, below, is the navigation. */
+function TabLayout({ children }: { children: ReactNode }) {
+  return <Landmark role="main">{children}</Landmark>;
 }
 
 /**
@@ -186,6 +194,7 @@ export function AppShell() {
         <Tab.Navigator
           screenOptions={{ headerShown: false, lazy: Platform.OS === 'web', freezeOnBlur: false }}
           tabBar={(props) => <ShellBar {...props} />}
+          screenLayout={TabLayout}
         >
           <Tab.Screen name="HomeTab" component={HomeTabScreen} options={{ title: tabs[0].label }} />
           <Tab.Screen name="ExploreTab" component={ExploreTabScreen} options={{ title: tabs[1].label }} />

@@ -11,6 +11,7 @@ import type { BookParams, RootStackParamList } from '../navigation/routes';
 import { useAppState } from '../state/app_scope';
 import { useAppTheme } from '../theme/app_theme';
 import { EmptyState, FilledButton, PageAppBar } from '../widgets/common';
+import { Landmark } from '../widgets/landmark';
 import { BundleWaiting } from './bundles/bundled_screen';
 import { AudioPlayerScreen, preloadReader, ReaderScreen } from './bundles/lazy_screens';
 import {
@@ -154,13 +155,17 @@ function ExploreRoute({ route, navigation }: Props<'Explore'>) {
   );
 }
 
-/** A page whose screen is still being fetched shows the loading state in its place. */
-function PageLayout({ children }: { children: ReactNode }) {
-  return (
+/**
+ * A page whose screen is still being fetched shows the loading state in its place. A pushed page is
+ * the page's main content; the tabs, beside their bar, mark their own.
+ */
+function PageLayout({ route, children }: { route: { name: string }; children: ReactNode }) {
+  const page = (
     <Suspense fallback={<ScreenLoading />}>
       <BundleWaiting value={<ScreenLoading />}>{children}</BundleWaiting>
     </Suspense>
   );
+  return route.name === 'Root' ? page : <Landmark role="main">{page}</Landmark>;
 }
 
 export function RootStack({ root: RootScreen }: { root: () => ReactNode }) {

@@ -17,7 +17,7 @@ import {
 import { Appbar, Button, Text, TouchableRipple } from 'react-native-paper';
 import type { Book } from '../models/book';
 import { AppTheme, brandBlue, brandNavy, useAppTheme } from '../theme/app_theme';
-import { linesAt, useFontScale } from '../theme/text_scale';
+import { linesAt, useFontScale, useTextZoom } from '../theme/text_scale';
 import { radius, space } from '../theme/tokens';
 import { announce } from './a11y';
 import { Icon, type IconName } from './icon';
@@ -338,15 +338,49 @@ export function CircularProgress({
 }
 
 /**
+ * Above the default size the top bar grows with a title that wraps, from the bar's own 64 up.
+ * Outside the style sheet: the toolkit reads the bar's height off the style it is given.
+ */
+export const appBarGrown: ViewStyle = { height: 'auto', minHeight: 64, paddingVertical: space.xxs };
+
+/**
+ * The most a top bar's title follows the system text size: at 1.5 × its 22 the longest single
+ * word of a title ("Configurações") still fits whole beside the back arrow on a phone 360 wide,
+ * where larger it would break inside the word.
+ */
+export const APP_BAR_TITLE_MAX_SCALE = 1.5;
+
+/**
+ * A top bar's title: its line limit (none above the default size, so that it wraps) and its
+ * size, held at `APP_BAR_TITLE_MAX_SCALE`: by Android through `maxFontSizeMultiplier`, in the
+ * browser, where the app scales its own text, through the size itself.
+ */
+export function useAppBarTitle() {
+  const font = useAppTheme().fonts.titleLarge;
+  const zoom = useTextZoom();
+  const cap = Math.min(zoom, APP_BAR_TITLE_MAX_SCALE) / zoom;
+  return {
+    lines: linesAt(useFontScale(), 1),
+    maxFontSizeMultiplier: APP_BAR_TITLE_MAX_SCALE,
+    size: cap < 1 ? { fontSize: font.fontSize * cap, lineHeight: font.lineHeight * cap } : null,
+  };
+}
+
+/**
  * The top bar of a screen: background of the screen, title at the start,
  * a back arrow when the page was pushed.
  */
 export function PageAppBar({ title, back, children }: { title: ReactNode; back?: boolean; children?: ReactNode }) {
   const theme = useAppTheme();
   const navigation = useNavigation();
+  const barTitle = useAppBarTitle();
   return (
     // Only the title is a heading: the bar around it holds buttons, which a heading must not.
-    <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: theme.app.background }}>
+    <Appbar.Header
+      mode="small"
+      elevated={false}
+      style={[{ backgroundColor: theme.app.background }, barTitle.lines === 0 && appBarGrown]}
+    >
       {back ? (
         <Appbar.Action
           icon="arrow-left"
@@ -360,10 +394,11 @@ export function PageAppBar({ title, back, children }: { title: ReactNode; back?:
           title={
             <Text
               variant="titleLarge"
-              numberOfLines={1}
+              numberOfLines={barTitle.lines}
+              maxFontSizeMultiplier={barTitle.maxFontSizeMultiplier}
               accessibilityRole="header"
               aria-level={1}
-              style={[styles.appBarTitle, { color: theme.colors.onSurface }]}
+              style={[styles.appBarTitle, { color: theme.colors.onSurface }, barTitle.size]}
             >
               {title}
             </Text>
@@ -402,6 +437,18 @@ const styles = StyleSheet.create({
   appBarCustom: { flex: 1, paddingHorizontal: space.xxs },
 });
 
+/**
+ * A toolkit button's label without its line limit (above the default size) shrinks to the
+ * button's width in the button's row, so that it wraps instead of ending in "…".
+ */
+export const wrappingButtonLabel = { flexShrink: 1 } as const;
+
+/** The label props of a toolkit button: one line at the default size, wrapping above it. */
+export function useButtonLabelLines() {
+  const lines = linesAt(useFontScale(), 1);
+  return { labelNumberOfLines: lines, labelStyle: lines === 0 ? wrappingButtonLabel : undefined };
+}
+
 /** The theme's filled button: radius 16, bold label, a fixed minimum height. */
 export function FilledButton({
   label,
@@ -412,12 +459,14 @@ export function FilledButton({
   ...rest
 }: Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & { label?: string; children?: ReactNode }) {
   const theme = useAppTheme();
+  const lines = linesAt(useFontScale(), 1);
   return (
     <Button
       mode="contained"
       style={[{ borderRadius: theme.app.buttonRadius }, style]}
       contentStyle={[{ minHeight: theme.app.buttonMinHeight }, contentStyle]}
-      labelStyle={[{ fontWeight: '700' }, labelStyle]}
+      labelNumberOfLines={lines}
+      labelStyle={[{ fontWeight: '700' }, lines === 0 && wrappingButtonLabel, labelStyle]}
       {...rest}
     >
       {children ?? label}

@@ -1,10 +1,11 @@
 // The app's text field, apart from the other shared pieces so that a screen without one (the
 // first screen on the web) does not load the toolkit's text input.
 import type { ComponentProps } from 'react';
-import { Platform } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
 import { brandBlue, useAppTheme } from '../theme/app_theme';
-import { useTextZoom } from '../theme/text_scale';
+import { useFontScale, useTextZoom } from '../theme/text_scale';
+import { space } from '../theme/tokens';
 import type { IconName } from './icon';
 
 // The field's icon is drawn by a button of the toolkit; it only decorates, so it must neither be
@@ -29,10 +30,13 @@ export function AppTextField({
   // The toolkit draws the field's text at a fixed 16 unless told, which the browser does not scale;
   // Android stops it at 1.5 × (the toolkit's limit for fields), and so does this.
   const zoom = Math.min(useTextZoom(), 1.5);
-  return (
+  // The toolkit's label keeps to one line inside the outline and ends in "…" once the text is
+  // large; above the default size the label is drawn over the field instead, where it wraps.
+  const labelAbove = useFontScale() > 1;
+  const field = (
     <TextInput
       mode="outlined"
-      label={label}
+      label={labelAbove ? undefined : label}
       accessibilityLabel={label}
       disabled={disabled}
       left={icon ? <TextInput.Icon icon={icon} {...decorative} /> : undefined}
@@ -44,4 +48,23 @@ export function AppTextField({
       {...rest}
     />
   );
+  if (!labelAbove) return field;
+  return (
+    <View style={styles.labelled}>
+      {/* The field itself is named by the label: read once, there. */}
+      <Text
+        variant="bodyLarge"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        style={{ color: theme.colors.onSurfaceVariant }}
+      >
+        {label}
+      </Text>
+      {field}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  labelled: { gap: space.xxs },
+});

@@ -6,7 +6,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import type { Book } from '../../models/book';
 import { space } from '../../theme/tokens';
 import { usePageBottomInset } from '../../widgets/bottom_inset';
-import { BookListTile, CircularProgress, EmptyState, FilledButton } from '../../widgets/common';
+import { BookListTile, CircularProgress, EmptyState, FilledButton, useButtonLabelLines } from '../../widgets/common';
 import { PullToRefreshList } from '../../widgets/pull_to_refresh';
 import type { CatalogueSearch } from './use_catalogue_search';
 
@@ -22,6 +22,7 @@ export function ExploreResults({
 }) {
   const { state: s, search, loadMore, refresh } = catalogue;
   const bottomInset = usePageBottomInset();
+  const moreLabel = useButtonLabelLines();
   const showBooks = !s.loading && s.error === null && s.books.length > 0;
 
   let results = null;
@@ -56,6 +57,7 @@ export function ExploreResults({
       <Button
         mode="outlined"
         style={styles.more}
+        {...moreLabel}
         disabled={s.loadingMore}
         onPress={loadMore}
         icon={

@@ -11,10 +11,10 @@ import { renderNow } from '../../platform/render_now';
 import { DownloadException } from '../../services/download_service';
 import { useAppState } from '../../state/app_scope';
 import { useAppTheme } from '../../theme/app_theme';
-import { useTextZoom } from '../../theme/text_scale';
+import { linesAt, useFontScale, useTextZoom } from '../../theme/text_scale';
 import { space } from '../../theme/tokens';
 import { announce, focusInside, useInert } from '../../widgets/a11y';
-import { EmptyState, FilledButton } from '../../widgets/common';
+import { appBarGrown, EmptyState, FilledButton, useAppBarTitle } from '../../widgets/common';
 import { Tooltip } from '../../widgets/tooltip';
 import { useBackToClose } from '../../widgets/use_back_to_close';
 import { columnInset } from './column';
@@ -54,6 +54,9 @@ export function ReaderScreen({ book }: { book: Book }) {
   const navigation = useNavigation();
   const theme = useAppTheme();
   const zoom = useTextZoom();
+  // Above the default size the book's and the chapter's titles wrap, and the bar grows with them.
+  const barTitle = useAppBarTitle();
+  const chapterLines = linesAt(useFontScale(), 1);
 
   const [controller, setController] = useState<EpubController | null>(null);
   const [loading, setLoading] = useState(true);
@@ -212,7 +215,11 @@ export function ReaderScreen({ book }: { book: Book }) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.app.background }]}>
       <View ref={header} {...behindPanel}>
-        <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: theme.app.background }}>
+        <Appbar.Header
+          mode="small"
+          elevated={false}
+          style={[{ backgroundColor: theme.app.background }, barTitle.lines === 0 && appBarGrown]}
+        >
           {controller ? (
             <Appbar.Action
               ref={openContents}
@@ -233,16 +240,17 @@ export function ReaderScreen({ book }: { book: Book }) {
           <View style={styles.titleBox}>
             <Text
               variant="titleLarge"
-              numberOfLines={1}
+              numberOfLines={barTitle.lines}
+              maxFontSizeMultiplier={barTitle.maxFontSizeMultiplier}
               ellipsizeMode="tail"
-              style={styles.title}
+              style={[styles.title, barTitle.size]}
               accessibilityRole="header"
               aria-level={1}
             >
               {book.title}
             </Text>
             {controller && chapterTitle ? (
-              <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" testID="reader-chapter">
+              <Text variant="bodySmall" numberOfLines={chapterLines} ellipsizeMode="tail" testID="reader-chapter">
                 {chapterTitle}
               </Text>
             ) : null}
