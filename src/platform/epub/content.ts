@@ -367,6 +367,54 @@ export function readSection(html: string, section: number, options: SectionOptio
   return reader.finish();
 }
 
+/** A document read in parts: the rows up to where the reader asked to stop, then the rest. */
+export interface SectionReading {
+  /** The rows read so far; they stay as they are while the rest is read. */
+  readonly paragraphs: readonly Paragraph[];
+  /** The anchors met so far: an element's entry never changes once met. */
+  readonly anchors: ReadonlyMap<string, number>;
+  /**
+   * Reads on, until `enough` (asked each time a row is added) says so or the document ends;
+   * true once it has ended.
+   */
+  readOn(enough?: (paragraphs: readonly Paragraph[]) => boolean): boolean;
+  /** Reads what is left; the whole document's rows, as readSection gives them. */
+  finish(): Section;
+}
+
+/** Starts reading a document that may be read in parts (the first rows are shown sooner). */
+export function startSection(html: string, section: number, options: SectionOptions = {}): SectionReading {
+  // The same events readSection reads, from one list, so that a stop anywhere can resume there.
+  const events = markupEvents(html, true);
+  const hasTables = html.includes('<table') || html.includes('<TABLE');
+  const reader = sectionReader(section, options, hasTables ? layoutTables(events) : null);
+  const rows = reader.paragraphs;
+  let next = 0;
+  const readOn = (enough?: (paragraphs: readonly Paragraph[]) => boolean): boolean => {
+    let counted = rows.length;
+    while (next < events.length) {
+      const e = events[next++]!;
+      if (e.kind === 0) reader.open(e.name, e.attrs);
+      else if (e.kind === 1) reader.text(e.text);
+      else reader.close(e.name);
+      if (rows.length !== counted) {
+        counted = rows.length;
+        if (enough?.(rows)) return false;
+      }
+    }
+    return true;
+  };
+  return {
+    paragraphs: rows,
+    anchors: reader.anchors,
+    readOn,
+    finish: () => {
+      readOn();
+      return reader.finish();
+    },
+  };
+}
+
 /** One document's reading, as its tokens pass. */
 interface SectionReader {
   open(name: string, attrs: Record<string, string>): void;
@@ -374,6 +422,10 @@ interface SectionReader {
   close(name: string): void;
   /** Ends the last row; the rows and anchors read. */
   finish(): Section;
+  /** The rows gathered so far (the array `finish` gives). */
+  paragraphs: Paragraph[];
+  /** The anchors met so far (the map `finish` gives). */
+  anchors: Map<string, number>;
 }
 
 /**
@@ -1029,5 +1081,5 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
     return skip;
   }
 
-  return { open, text, close, finish };
+  return { open, text, close, finish, paragraphs, anchors };
 }
