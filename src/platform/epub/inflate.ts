@@ -135,6 +135,12 @@ function fixedTables(): { literals: Table; distances: Table } {
  * data holds more than `out` can take. Throws InflateError when the data is not valid deflate.
  */
 export function inflateInto(input: Uint8Array, out: Uint8Array): number {
+  // Constants of the module are closure slots for Hermes, read at each use; locals are registers.
+  const literal = LITERAL;
+  const match = MATCH;
+  const end = END;
+  const link = LINK;
+  const kindMask = KIND;
   const inLength = input.length;
   const outLength = out.length;
   // Reading a few bytes past the end gives zeros; more than that is a stream cut short.
@@ -211,7 +217,7 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
         }
         if (pos > limit) throw new InflateError('unexpected end of data');
         const e = lengthEntries[bitBuffer & lengthMask]!;
-        if ((e & KIND) !== LITERAL) throw new InflateError('bad code lengths');
+        if ((e & kindMask) !== literal) throw new InflateError('bad code lengths');
         bitBuffer >>>= e & 15;
         bitCount -= e & 15;
         const symbol = (e >>> 8) & 0xffff;
@@ -253,6 +259,12 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
     const distEntries = distances.entries;
     const distBits = distances.bits;
     const distMask = (1 << distBits) - 1;
+    // Declared once: Hermes 0.12 carries every variable declared in the loop round it.
+    let e = 0;
+    let length = 0;
+    let distance = 0;
+    let extra = 0;
+    let from = 0;
     for (;;) {
       if (bitCount < 15) {
         if (pos > limit) throw new InflateError('unexpected end of data');
@@ -260,63 +272,64 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
         pos += 2;
         bitCount += 16;
       }
-      let e = litEntries[bitBuffer & litMask]!;
+      e = litEntries[bitBuffer & litMask]!;
       // The kinds are ordered so that one comparison tells the common cases.
-      if (e >= LINK) {
+      if (e >= link) {
         e = litEntries[((e >>> 8) & 0xffff) + ((bitBuffer >>> litBits) & ((1 << ((e >>> 4) & 15)) - 1))]!;
       }
       bitBuffer >>>= e & 15;
       bitCount -= e & 15;
-      if (e < MATCH) {
+      if (e < match) {
         // A write past the end is dropped by the typed array; the count tells at the end.
         out[o++] = e >>> 8;
         continue;
       }
-      const kind = e & KIND;
-      if (kind !== MATCH) {
-        if (kind === END) break;
+      // Kinds past a match are the end of the block and codes the stream should not use.
+      if (e >= end) {
+        if ((e & kindMask) === end) break;
         throw new InflateError('bad literal/length code');
       }
-      let length = (e >>> 8) & 0xffff;
-      const lengthBits = (e >>> 4) & 15;
-      if (lengthBits) {
-        if (bitCount < lengthBits) {
+      length = (e >>> 8) & 0xffff;
+      extra = (e >>> 4) & 15;
+      if (extra) {
+        if (bitCount < extra) {
           bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
           pos += 2;
           bitCount += 16;
         }
-        length += bitBuffer & ((1 << lengthBits) - 1);
-        bitBuffer >>>= lengthBits;
-        bitCount -= lengthBits;
+        length += bitBuffer & ((1 << extra) - 1);
+        bitBuffer >>>= extra;
+        bitCount -= extra;
       }
       if (bitCount < 15) {
         bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
         pos += 2;
         bitCount += 16;
       }
-      let d = distEntries[bitBuffer & distMask]!;
-      if ((d & KIND) === LINK) {
-        d = distEntries[((d >>> 8) & 0xffff) + ((bitBuffer >>> distBits) & ((1 << ((d >>> 4) & 15)) - 1))]!;
+      e = distEntries[bitBuffer & distMask]!;
+      if (e >= link) {
+        e = distEntries[((e >>> 8) & 0xffff) + ((bitBuffer >>> distBits) & ((1 << ((e >>> 4) & 15)) - 1))]!;
       }
-      bitBuffer >>>= d & 15;
-      bitCount -= d & 15;
-      if ((d & KIND) !== MATCH) throw new InflateError('bad distance code');
-      let distance = (d >>> 8) & 0xffff;
-      const distanceBits = (d >>> 4) & 15;
-      if (distanceBits) {
-        if (bitCount < distanceBits) {
+      // A distance table holds matches, links and invalid entries only.
+      if (e >= end) throw new InflateError('bad distance code');
+      bitBuffer >>>= e & 15;
+      bitCount -= e & 15;
+      distance = (e >>> 8) & 0xffff;
+      extra = (e >>> 4) & 15;
+      if (extra) {
+        if (bitCount < extra) {
           bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
           pos += 2;
           bitCount += 16;
         }
-        distance += bitBuffer & ((1 << distanceBits) - 1);
-        bitBuffer >>>= distanceBits;
-        bitCount -= distanceBits;
+        distance += bitBuffer & ((1 << extra) - 1);
+        bitBuffer >>>= extra;
+        bitCount -= extra;
       }
       if (distance > o) throw new InflateError('distance too far back');
       if (o + length > outLength) return outLength + 1;
       // Native copies: a run that overlaps its own output doubles with each one.
-      const from = o - distance;
+      from = o - distance;
       if (distance >= length) out.copyWithin(o, from, from + length);
       else if (distance === 1) out.fill(out[from]!, o, o + length);
       else {
