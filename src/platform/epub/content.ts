@@ -315,7 +315,7 @@ function pathOf(frame: Frame): string {
   if (frame.path !== undefined) return frame.path;
   const chain: Frame[] = [];
   let f: Frame | null = frame;
-  for (; f && f.path === undefined; f = f.parent) chain.push(f);
+  for (; f && f.path === undefined; f = f.parent) chain[chain.length] = f;
   let path = f?.path ?? '';
   for (let i = chain.length - 1; i >= 0; i--) {
     const c = chain[i];
@@ -585,7 +585,7 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
       lineEnd: undefined,
     };
     if (isRoot) frame.parent = null;
-    stack.push(frame);
+    stack[stack.length] = frame;
     const isImage = n === 'img' || (n === 'image' && svg);
     if (isImage && (!parent.skip || (pf & F_SVG) !== 0)) image(frame, attrs, id);
     else if (options.fixed && !skip && attrs.style !== undefined && backgroundPicture.test(attrs.style)) {
@@ -757,7 +757,7 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
           for (const p of pictures) if (p.at > end) p.at = end;
           paragraph.pictures = pictures;
         }
-        paragraphs.push(paragraph);
+        paragraphs[paragraphs.length] = paragraph;
         lastPath = path;
       }
     }
@@ -792,7 +792,9 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
     breaks = 0;
     const start = length;
     if (!pieces.length) freshFirst = fresh;
-    pieces.push(text);
+    // Stored at the end rather than pushed, here and on the other paths every element or text
+    // takes: on Hermes, push is a call into native code.
+    pieces[pieces.length] = text;
     length += text.length;
     afterSpace = text.charCodeAt(text.length - 1) === 32 || text.charCodeAt(text.length - 1) === 10;
     const style = flags & STYLE;
@@ -807,7 +809,7 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
         if (frame.href !== undefined) run.href = frame.href;
         if (style & F_RAISED) run.raised = true;
         if (style & F_LOWERED) run.lowered = true;
-        runs.push(run);
+        runs[runs.length] = run;
         lastStyle = style;
       }
     }
