@@ -130,6 +130,16 @@ function fixedTables(): { literals: Table; distances: Table } {
   return fixed;
 }
 
+/** A match that overlaps its own output, in native copies that double with each one. */
+function copyOverlapping(out: Uint8Array, o: number, distance: number, length: number): void {
+  const from = o - distance;
+  for (let done = 0; done < length; ) {
+    const n = Math.min(o + done - from, length - done);
+    out.copyWithin(o + done, from, from + n);
+    done += n;
+  }
+}
+
 /**
  * Inflates `input` into `out` and gives the number of bytes written, or `out.length + 1` when the
  * data holds more than `out` can take. Throws InflateError when the data is not valid deflate.
@@ -259,12 +269,11 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
     const distEntries = distances.entries;
     const distBits = distances.bits;
     const distMask = (1 << distBits) - 1;
-    // Declared once: Hermes 0.12 carries every variable declared in the loop round it.
+    // Declared once, and as few as can be: Hermes 0.12 copies every variable the loop changes
+    // twice a symbol. An entry's extra bits reuse its variable once its base is read.
     let e = 0;
     let length = 0;
     let distance = 0;
-    let extra = 0;
-    let from = 0;
     for (;;) {
       if (bitCount < 15) {
         if (pos > limit) throw new InflateError('unexpected end of data');
@@ -290,16 +299,16 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
         throw new InflateError('bad literal/length code');
       }
       length = (e >>> 8) & 0xffff;
-      extra = (e >>> 4) & 15;
-      if (extra) {
-        if (bitCount < extra) {
+      e = (e >>> 4) & 15;
+      if (e) {
+        if (bitCount < e) {
           bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
           pos += 2;
           bitCount += 16;
         }
-        length += bitBuffer & ((1 << extra) - 1);
-        bitBuffer >>>= extra;
-        bitCount -= extra;
+        length += bitBuffer & ((1 << e) - 1);
+        bitBuffer >>>= e;
+        bitCount -= e;
       }
       if (bitCount < 15) {
         bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
@@ -315,30 +324,23 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
       bitBuffer >>>= e & 15;
       bitCount -= e & 15;
       distance = (e >>> 8) & 0xffff;
-      extra = (e >>> 4) & 15;
-      if (extra) {
-        if (bitCount < extra) {
+      e = (e >>> 4) & 15;
+      if (e) {
+        if (bitCount < e) {
           bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
           pos += 2;
           bitCount += 16;
         }
-        distance += bitBuffer & ((1 << extra) - 1);
-        bitBuffer >>>= extra;
-        bitCount -= extra;
+        distance += bitBuffer & ((1 << e) - 1);
+        bitBuffer >>>= e;
+        bitCount -= e;
       }
       if (distance > o) throw new InflateError('distance too far back');
       if (o + length > outLength) return outLength + 1;
-      // Native copies: a run that overlaps its own output doubles with each one.
-      from = o - distance;
-      if (distance >= length) out.copyWithin(o, from, from + length);
-      else if (distance === 1) out.fill(out[from]!, o, o + length);
-      else {
-        for (let done = 0; done < length; ) {
-          const n = Math.min(o + done - from, length - done);
-          out.copyWithin(o + done, from, from + n);
-          done += n;
-        }
-      }
+      // Native copies, of a run that overlaps its own output too.
+      if (distance >= length) out.copyWithin(o, o - distance, o - distance + length);
+      else if (distance === 1) out.fill(out[o - 1]!, o, o + length);
+      else copyOverlapping(out, o, distance, length);
       o += length;
     }
   }
