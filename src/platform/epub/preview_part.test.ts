@@ -1,5 +1,7 @@
 // The preview of a long document reads only as far as its first screens past the position: its
 // rows must be the whole document's first rows, on the same row, with the same chapters.
+import { buildCatalogue, LARGE_BOOK_TITLE } from '../../../server/src/seed/catalogue';
+import { buildEpub as seedEpub } from '../../../server/src/seed/epub';
 import { type EpubBook, type EpubPreview, openEpub, PREVIEW_ROWS_PAST } from './parser';
 import { buildEpub } from './testing/build_epub';
 
@@ -113,5 +115,30 @@ describe('the preview of a long document', () => {
     expect(shown).toBeLessThan(all.sectionStarts[2]! - at);
     expect(seen).toEqual(seen.map((_, i) => all.chapterAt(at + i)?.title));
     expect(new Set(seen).size).toBe(2);
+  });
+});
+
+describe('the preview inside a 1 MB chapter', () => {
+  // The backend's large book cut into three chapters of about 1 MB each.
+  const large = buildCatalogue().find((b) => b.title === LARGE_BOOK_TITLE)!;
+  const bytes = seedEpub({ id: 1, ...large, chapters: 3, paragraphs: 3400 });
+  let whole: EpubBook;
+  beforeAll(async () => {
+    whole = await openEpub(bytes, { sliceMs: 0 });
+  });
+
+  test.each([
+    ['near its start', 0.05, true],
+    ['in its middle', 0.5, true],
+    ['a few rows before its end', 0.999, false],
+  ])('%s: the whole chapter’s first rows, on the same row', async (_name, at, part) => {
+    const section = whole.sectionOf(Math.floor(whole.paragraphs.length / 2));
+    const first = whole.sectionStarts[section]!;
+    const rows = whole.sectionStarts[section + 1]! - first;
+    const start = whole.cfiOf(first + Math.floor(rows * at));
+    const { preview } = await open(bytes, start);
+    expect(preview.paragraphs.length < rows).toBe(part);
+    expect(preview.paragraphs).toEqual(whole.paragraphs.slice(first, first + preview.paragraphs.length));
+    expect(first + preview.startIndex).toBe(whole.resolveCfi(start));
   });
 });
