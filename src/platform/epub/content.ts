@@ -315,7 +315,7 @@ function pathOf(frame: Frame): string {
   if (frame.path !== undefined) return frame.path;
   const chain: Frame[] = [];
   let f: Frame | null = frame;
-  for (; f && f.path === undefined; f = f.parent) chain.push(f);
+  for (; f && f.path === undefined; f = f.parent) chain[chain.length] = f;
   let path = f?.path ?? '';
   for (let i = chain.length - 1; i >= 0; i--) {
     const c = chain[i];
@@ -367,6 +367,54 @@ export function readSection(html: string, section: number, options: SectionOptio
   return reader.finish();
 }
 
+/** A document read in parts: the rows up to where the reader asked to stop, then the rest. */
+export interface SectionReading {
+  /** The rows read so far; they stay as they are while the rest is read. */
+  readonly paragraphs: readonly Paragraph[];
+  /** The anchors met so far: an element's entry never changes once met. */
+  readonly anchors: ReadonlyMap<string, number>;
+  /**
+   * Reads on, until `enough` (asked each time a row is added) says so or the document ends;
+   * true once it has ended.
+   */
+  readOn(enough?: (paragraphs: readonly Paragraph[]) => boolean): boolean;
+  /** Reads what is left; the whole document's rows, as readSection gives them. */
+  finish(): Section;
+}
+
+/** Starts reading a document that may be read in parts (the first rows are shown sooner). */
+export function startSection(html: string, section: number, options: SectionOptions = {}): SectionReading {
+  // The same events readSection reads, from one list, so that a stop anywhere can resume there.
+  const events = markupEvents(html, true);
+  const hasTables = html.includes('<table') || html.includes('<TABLE');
+  const reader = sectionReader(section, options, hasTables ? layoutTables(events) : null);
+  const rows = reader.paragraphs;
+  let next = 0;
+  const readOn = (enough?: (paragraphs: readonly Paragraph[]) => boolean): boolean => {
+    let counted = rows.length;
+    while (next < events.length) {
+      const e = events[next++]!;
+      if (e.kind === 0) reader.open(e.name, e.attrs);
+      else if (e.kind === 1) reader.text(e.text);
+      else reader.close(e.name);
+      if (rows.length !== counted) {
+        counted = rows.length;
+        if (enough?.(rows)) return false;
+      }
+    }
+    return true;
+  };
+  return {
+    paragraphs: rows,
+    anchors: reader.anchors,
+    readOn,
+    finish: () => {
+      readOn();
+      return reader.finish();
+    },
+  };
+}
+
 /** One document's reading, as its tokens pass. */
 interface SectionReader {
   open(name: string, attrs: Record<string, string>): void;
@@ -374,6 +422,10 @@ interface SectionReader {
   close(name: string): void;
   /** Ends the last row; the rows and anchors read. */
   finish(): Section;
+  /** The rows gathered so far (the array `finish` gives). */
+  paragraphs: Paragraph[];
+  /** The anchors met so far (the map `finish` gives). */
+  anchors: Map<string, number>;
 }
 
 /**
@@ -533,7 +585,7 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
       lineEnd: undefined,
     };
     if (isRoot) frame.parent = null;
-    stack.push(frame);
+    stack[stack.length] = frame;
     const isImage = n === 'img' || (n === 'image' && svg);
     if (isImage && (!parent.skip || (pf & F_SVG) !== 0)) image(frame, attrs, id);
     else if (options.fixed && !skip && attrs.style !== undefined && backgroundPicture.test(attrs.style)) {
@@ -705,7 +757,7 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
           for (const p of pictures) if (p.at > end) p.at = end;
           paragraph.pictures = pictures;
         }
-        paragraphs.push(paragraph);
+        paragraphs[paragraphs.length] = paragraph;
         lastPath = path;
       }
     }
@@ -740,7 +792,9 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
     breaks = 0;
     const start = length;
     if (!pieces.length) freshFirst = fresh;
-    pieces.push(text);
+    // Stored at the end rather than pushed, here and on the other paths every element or text
+    // takes: on Hermes, push is a call into native code.
+    pieces[pieces.length] = text;
     length += text.length;
     afterSpace = text.charCodeAt(text.length - 1) === 32 || text.charCodeAt(text.length - 1) === 10;
     const style = flags & STYLE;
@@ -755,7 +809,7 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
         if (frame.href !== undefined) run.href = frame.href;
         if (style & F_RAISED) run.raised = true;
         if (style & F_LOWERED) run.lowered = true;
-        runs.push(run);
+        runs[runs.length] = run;
         lastStyle = style;
       }
     }
@@ -1029,5 +1083,5 @@ function sectionReader(section: number, options: SectionOptions, layouts: boolea
     return skip;
   }
 
-  return { open, text, close, finish };
+  return { open, text, close, finish, paragraphs, anchors };
 }

@@ -130,11 +130,27 @@ function fixedTables(): { literals: Table; distances: Table } {
   return fixed;
 }
 
+/** A match that overlaps its own output, in native copies that double with each one. */
+function copyOverlapping(out: Uint8Array, o: number, distance: number, length: number): void {
+  const from = o - distance;
+  for (let done = 0; done < length; ) {
+    const n = Math.min(o + done - from, length - done);
+    out.copyWithin(o + done, from, from + n);
+    done += n;
+  }
+}
+
 /**
  * Inflates `input` into `out` and gives the number of bytes written, or `out.length + 1` when the
  * data holds more than `out` can take. Throws InflateError when the data is not valid deflate.
  */
 export function inflateInto(input: Uint8Array, out: Uint8Array): number {
+  // Constants of the module are closure slots for Hermes, read at each use; locals are registers.
+  const literal = LITERAL;
+  const match = MATCH;
+  const end = END;
+  const link = LINK;
+  const kindMask = KIND;
   const inLength = input.length;
   const outLength = out.length;
   // Reading a few bytes past the end gives zeros; more than that is a stream cut short.
@@ -211,7 +227,7 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
         }
         if (pos > limit) throw new InflateError('unexpected end of data');
         const e = lengthEntries[bitBuffer & lengthMask]!;
-        if ((e & KIND) !== LITERAL) throw new InflateError('bad code lengths');
+        if ((e & kindMask) !== literal) throw new InflateError('bad code lengths');
         bitBuffer >>>= e & 15;
         bitCount -= e & 15;
         const symbol = (e >>> 8) & 0xffff;
@@ -253,6 +269,11 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
     const distEntries = distances.entries;
     const distBits = distances.bits;
     const distMask = (1 << distBits) - 1;
+    // Declared once, and as few as can be: Hermes 0.12 copies every variable the loop changes
+    // twice a symbol. An entry's extra bits reuse its variable once its base is read.
+    let e = 0;
+    let length = 0;
+    let distance = 0;
     for (;;) {
       if (bitCount < 15) {
         if (pos > limit) throw new InflateError('unexpected end of data');
@@ -260,72 +281,66 @@ export function inflateInto(input: Uint8Array, out: Uint8Array): number {
         pos += 2;
         bitCount += 16;
       }
-      let e = litEntries[bitBuffer & litMask]!;
+      e = litEntries[bitBuffer & litMask]!;
       // The kinds are ordered so that one comparison tells the common cases.
-      if (e >= LINK) {
+      if (e >= link) {
         e = litEntries[((e >>> 8) & 0xffff) + ((bitBuffer >>> litBits) & ((1 << ((e >>> 4) & 15)) - 1))]!;
       }
       bitBuffer >>>= e & 15;
       bitCount -= e & 15;
-      if (e < MATCH) {
+      if (e < match) {
         // A write past the end is dropped by the typed array; the count tells at the end.
         out[o++] = e >>> 8;
         continue;
       }
-      const kind = e & KIND;
-      if (kind !== MATCH) {
-        if (kind === END) break;
+      // Kinds past a match are the end of the block and codes the stream should not use.
+      if (e >= end) {
+        if ((e & kindMask) === end) break;
         throw new InflateError('bad literal/length code');
       }
-      let length = (e >>> 8) & 0xffff;
-      const lengthBits = (e >>> 4) & 15;
-      if (lengthBits) {
-        if (bitCount < lengthBits) {
+      length = (e >>> 8) & 0xffff;
+      e = (e >>> 4) & 15;
+      if (e) {
+        if (bitCount < e) {
           bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
           pos += 2;
           bitCount += 16;
         }
-        length += bitBuffer & ((1 << lengthBits) - 1);
-        bitBuffer >>>= lengthBits;
-        bitCount -= lengthBits;
+        length += bitBuffer & ((1 << e) - 1);
+        bitBuffer >>>= e;
+        bitCount -= e;
       }
       if (bitCount < 15) {
         bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
         pos += 2;
         bitCount += 16;
       }
-      let d = distEntries[bitBuffer & distMask]!;
-      if ((d & KIND) === LINK) {
-        d = distEntries[((d >>> 8) & 0xffff) + ((bitBuffer >>> distBits) & ((1 << ((d >>> 4) & 15)) - 1))]!;
+      e = distEntries[bitBuffer & distMask]!;
+      if (e >= link) {
+        e = distEntries[((e >>> 8) & 0xffff) + ((bitBuffer >>> distBits) & ((1 << ((e >>> 4) & 15)) - 1))]!;
       }
-      bitBuffer >>>= d & 15;
-      bitCount -= d & 15;
-      if ((d & KIND) !== MATCH) throw new InflateError('bad distance code');
-      let distance = (d >>> 8) & 0xffff;
-      const distanceBits = (d >>> 4) & 15;
-      if (distanceBits) {
-        if (bitCount < distanceBits) {
+      // A distance table holds matches, links and invalid entries only.
+      if (e >= end) throw new InflateError('bad distance code');
+      bitBuffer >>>= e & 15;
+      bitCount -= e & 15;
+      distance = (e >>> 8) & 0xffff;
+      e = (e >>> 4) & 15;
+      if (e) {
+        if (bitCount < e) {
           bitBuffer |= (input[pos]! << bitCount) | (input[pos + 1]! << (bitCount + 8));
           pos += 2;
           bitCount += 16;
         }
-        distance += bitBuffer & ((1 << distanceBits) - 1);
-        bitBuffer >>>= distanceBits;
-        bitCount -= distanceBits;
+        distance += bitBuffer & ((1 << e) - 1);
+        bitBuffer >>>= e;
+        bitCount -= e;
       }
       if (distance > o) throw new InflateError('distance too far back');
       if (o + length > outLength) return outLength + 1;
-      // Native copies: a run that overlaps its own output doubles with each one.
-      const from = o - distance;
-      if (distance >= length) out.copyWithin(o, from, from + length);
-      else if (distance === 1) out.fill(out[from]!, o, o + length);
-      else {
-        for (let done = 0; done < length; ) {
-          const n = Math.min(o + done - from, length - done);
-          out.copyWithin(o + done, from, from + n);
-          done += n;
-        }
-      }
+      // Native copies, of a run that overlaps its own output too.
+      if (distance >= length) out.copyWithin(o, o - distance, o - distance + length);
+      else if (distance === 1) out.fill(out[o - 1]!, o, o + length);
+      else copyOverlapping(out, o, distance, length);
       o += length;
     }
   }

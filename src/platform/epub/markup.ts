@@ -146,85 +146,115 @@ function attributes(source: string): Record<string, string> | null {
 export function scanMarkup(text: string, html: boolean): MarkupEvent[] | null {
   const events: MarkupEvent[] = [];
   const stack: string[] = [];
-  // Text is cut at the next "<", so it never holds one.
-  const addText = (raw: string, entities: boolean): boolean => {
-    if (!raw) return true;
-    const decoded = entities ? decode(raw) : raw;
-    if (decoded === null) return false;
-    const last = events[events.length - 1];
-    if (last?.kind === TEXT) last.text += decoded;
-    else events.push({ kind: TEXT, text: decoded });
-    return true;
-  };
+  // Module constants are closure slots on Hermes, read at each use; locals are registers. And the
+  // loop's variables are declared once: Hermes 0.12 copies each one declared inside round it.
+  const bareTag = BARE_TAG;
+  const token = TOKEN;
+  const implied = IMPLIED;
+  const voids = VOID;
+  const raws = RAW;
+  let lt = text.indexOf('<');
   let at = 0;
-  for (let lt = text.indexOf('<'); lt >= 0; lt = text.indexOf('<', at)) {
-    if (lt > at && !addText(text.slice(at, lt), true)) return null;
+  let top: string | undefined;
+  let gt = 0;
+  let raw: string | undefined;
+  let source = '';
+  let selfClosing = false;
+  let name = '';
+  let attrs: Record<string, string> | null = null;
+  let m: RegExpExecArray | null = null;
+  let last: MarkupEvent | undefined;
+  let decoded: string | null = null;
+  for (; lt >= 0; lt = text.indexOf('<', at)) {
+    if (lt > at) {
+      // Text is cut at the next "<", so it never holds one.
+      decoded = decode(text.slice(at, lt));
+      if (decoded === null) return null;
+      last = events[events.length - 1];
+      if (last !== undefined && last.kind === TEXT) last.text += decoded;
+      else events[events.length] = { kind: TEXT, text: decoded };
+    }
     // Most closing tags close the open element as it was written: no need for the expression.
     if (text.charCodeAt(lt + 1) === 47) {
-      const top = stack[stack.length - 1];
-      const gt = text.indexOf('>', lt + 2);
+      top = stack[stack.length - 1];
+      gt = text.indexOf('>', lt + 2);
       if (top !== undefined && gt - lt - 2 === top.length && text.startsWith(top, lt + 2)) {
         stack.pop();
-        events.push({ kind: CLOSE, name: top });
+        events[events.length] = { kind: CLOSE, name: top };
         at = gt + 1;
         continue;
       }
     }
-    let raw: string | undefined;
-    let source = '';
-    let selfClosing = false;
+    source = '';
+    selfClosing = false;
     // So are opening tags without attributes, the expression's simplest case.
-    BARE_TAG.lastIndex = lt + 1;
-    if (BARE_TAG.test(text)) {
-      at = BARE_TAG.lastIndex;
+    bareTag.lastIndex = lt + 1;
+    if (bareTag.test(text)) {
+      at = bareTag.lastIndex;
       raw = text.slice(lt + 1, at - 1);
     } else {
       // Every "<" starts a token here, or the document is not one read here: a search past a
       // "<" that starts none would scan the rest of the document again at each of them.
-      TOKEN.lastIndex = lt;
-      const m = TOKEN.exec(text);
+      token.lastIndex = lt;
+      m = token.exec(text);
       if (!m) return null;
-      at = TOKEN.lastIndex;
+      at = token.lastIndex;
       raw = m[2];
       if (raw === undefined) continue; // a comment, a declaration, a processing instruction
       if (m[1]) {
-        const name = html ? raw.toLowerCase() : raw;
+        name = html ? raw.toLowerCase() : raw;
         if (m[3] || m[4] || stack[stack.length - 1] !== name) return null;
         stack.pop();
-        events.push({ kind: CLOSE, name });
+        events[events.length] = { kind: CLOSE, name };
         continue;
       }
       source = m[3]!;
       selfClosing = m[4] !== undefined;
     }
-    const name = html ? raw.toLowerCase() : raw;
-    if (html && IMPLIED[name]?.has(stack[stack.length - 1]!)) return null;
-    const attrs = attributes(source);
+    name = html ? raw.toLowerCase() : raw;
+    if (html && implied[name]?.has(stack[stack.length - 1]!)) return null;
+    attrs = attributes(source);
     if (attrs === null) return null;
-    events.push({ kind: OPEN, name, attrs });
-    if (selfClosing || (html && VOID.has(name))) {
-      events.push({ kind: CLOSE, name });
+    events[events.length] = { kind: OPEN, name, attrs };
+    if (selfClosing || (html && voids.has(name))) {
+      events[events.length] = { kind: CLOSE, name };
       continue;
     }
-    stack.push(name);
-    if (html && RAW.has(name)) {
+    stack[stack.length] = name;
+    if (html && raws.has(name)) {
       if (name === 'script' || name === 'xmp') return null;
       // Up to the closing tag, which the next token is.
-      const end = new RegExp(`</${name}(?=[\\t\\n\\f\\r >])`, 'gi');
-      end.lastIndex = at;
-      const found = end.exec(text);
-      if (!found) return null;
-      const content = text.slice(at, found.index);
-      if (content) {
-        const decoded = name === 'title' ? decode(content) : content;
-        if (decoded === null) return null;
-        events.push({ kind: TEXT, text: decoded });
-      }
-      at = found.index;
+      at = rawText(text, name, at, events);
+      if (at < 0) return null;
     }
   }
-  if (!addText(text.slice(at), true) || stack.length) return null;
+  if (at < text.length) {
+    decoded = decode(text.slice(at));
+    if (decoded === null) return null;
+    last = events[events.length - 1];
+    if (last !== undefined && last.kind === TEXT) last.text += decoded;
+    else events[events.length] = { kind: TEXT, text: decoded };
+  }
+  if (stack.length) return null;
   return events;
+}
+
+/**
+ * The content of a raw-text element (style, title, textarea) as one event; where its closing tag
+ * starts, or -1 when the document is not one read here.
+ */
+function rawText(text: string, name: string, at: number, events: MarkupEvent[]): number {
+  const end = new RegExp(`</${name}(?=[\\t\\n\\f\\r >])`, 'gi');
+  end.lastIndex = at;
+  const found = end.exec(text);
+  if (!found) return -1;
+  const content = text.slice(at, found.index);
+  if (content) {
+    const decoded = name === 'title' ? decode(content) : content;
+    if (decoded === null) return -1;
+    events[events.length] = { kind: TEXT, text: decoded };
+  }
+  return found.index;
 }
 
 /** The document's events as a list, to be handed out more than once (`replayMarkup`). */

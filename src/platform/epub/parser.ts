@@ -4,7 +4,16 @@
 // its encryption (§4.2.6.3.2), the package (§5: metadata, manifest, spine), the navigation
 // document (§7) or the EPUB 2 NCX (OPF 2.0.1 §2.4.1), then the content documents (content.ts).
 import { comparePaths, formatCfi, isAncestorOrSelf, type ParsedCfi, parseCfi, pathIndices, spineIndexOf } from './cfi';
-import { collapse, detach, type Paragraph, parseHtml, readSection, type Section } from './content';
+import {
+  collapse,
+  detach,
+  type Paragraph,
+  parseHtml,
+  readSection,
+  type Section,
+  type SectionReading,
+  startSection,
+} from './content';
 import { hiddenClasses } from './css';
 import { decodeDocument } from './encoding';
 import { protectedResources } from './encryption';
@@ -598,6 +607,16 @@ function stylesheetReader(zip: ZipArchive): StylesheetReader {
 
 /** One spine document's rows, or null when it is missing, not XHTML or unreadable. */
 function readSpineItem(zip: ZipArchive, item: SpineItem, index: number, stylesheet?: StylesheetReader): Section | null {
+  const text = spineText(zip, item, index);
+  if (typeof text !== 'string') return text;
+  const section = readSection(text, index, { path: item.path, stylesheet, fixed: item.fixed });
+  // A drawing with no picture of its own inside is shown as the picture it is.
+  if (item.mediaType === SVG && !section.paragraphs.some((p) => p.image)) return pictureSection(item, index);
+  return section;
+}
+
+/** A spine item's text, or the section it is without one (a picture), or null for nothing to read. */
+function spineText(zip: ZipArchive, item: SpineItem, index: number): string | Section | null {
   if (!item.path) return null;
   const type = item.mediaType;
   // A document the manifest mislabels as a picture is still read as the document it is named.
@@ -619,10 +638,57 @@ function readSpineItem(zip: ZipArchive, item: SpineItem, index: number, styleshe
     return null;
   }
   if (declaresEntities(text)) return null;
-  const section = readSection(text, index, { path: item.path, stylesheet, fixed: item.fixed });
-  // A drawing with no picture of its own inside is shown as the picture it is.
-  if (type === SVG && !section.paragraphs.some((p) => p.image)) return pictureSection(item, index);
-  return section;
+  return text;
+}
+
+/** Rows read past the first one after the start position before the preview is offered. */
+export const PREVIEW_ROWS_PAST = 150;
+
+/**
+ * The document holding the start position, read as far as the preview needs: up to
+ * PREVIEW_ROWS_PAST rows past the first row after the position, where those rows already place it
+ * exactly as the whole document would. A drawing is read whole (what it shows depends on all of it).
+ */
+function readStartItem(
+  zip: ZipArchive,
+  item: SpineItem,
+  index: number,
+  stylesheet: StylesheetReader,
+  target: ParsedCfi,
+): Section | SectionReading | null {
+  if (item.mediaType === SVG) return readSpineItem(zip, item, index, stylesheet);
+  const text = spineText(zip, item, index);
+  if (typeof text !== 'string') return text;
+  const reading = startSection(text, index, { path: item.path, stylesheet, fixed: item.fixed });
+  const path = target.path.map((s) => s.index);
+  let past = -1;
+  const ended = reading.readOn((rows) => {
+    if (past < 0) {
+      if (comparePaths(pathIndices(rows[rows.length - 1]!.path), path) <= 0) return false;
+      past = rows.length - 1;
+    }
+    return rows.length - past > PREVIEW_ROWS_PAST;
+  });
+  if (ended || !placedInPart(reading, target)) return reading.finish();
+  return reading;
+}
+
+/**
+ * Whether the rows and anchors read so far, with rows read past the position, place it as the
+ * whole document will (locate): on the row holding it, or by the deepest id of its path, if
+ * that id has been met (an id not met yet may still come, and would win).
+ */
+function placedInPart(reading: SectionReading, target: ParsedCfi): boolean {
+  const rows = reading.paragraphs;
+  const path = target.path.map((s) => s.index);
+  // Without anchors, locate gives the row holding the position when one does.
+  const found = locate(rows, 0, rows.length, target, new Map());
+  if (found < rows.length && isAncestorOrSelf(pathIndices(rows[found]!.path), path)) return true;
+  for (let i = target.path.length - 1; i >= 0; i--) {
+    const id = target.path[i]!.id;
+    if (id !== undefined) return reading.anchors.has(id);
+  }
+  return true;
 }
 
 /**
@@ -743,24 +809,42 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
   const startSection = parsedStart ? spineTarget(parsedStart, byId, spine) : -1;
   const first = displayOrder(spine);
   let previewSection = -1;
+  /** The start position's document while only its first rows are read. */
+  let reading: SectionReading | null = null;
+  const readFirst = (i: number) => {
+    const read =
+      i === startSection
+        ? readStartItem(zip, spine[i], i, stylesheet, parsedStart!)
+        : readSpineItem(zip, spine[i], i, stylesheet);
+    done[i] = true;
+    if (read === null || !('readOn' in read)) {
+      sections[i] = read;
+      return read;
+    }
+    reading = read;
+    return { paragraphs: read.paragraphs.slice(), anchors: read.anchors as Map<string, number> };
+  };
+  const finishReading = () => {
+    if (reading === null) return;
+    sections[previewSection] = (reading as SectionReading).finish();
+    reading = null;
+  };
+  let section: Section | null = null;
   if (onPreview && startSection >= 0 && startSection !== first[0]) {
     previewSection = startSection;
-    sections[startSection] = readSpineItem(zip, spine[startSection], startSection, stylesheet);
-    done[startSection] = true;
+    section = readFirst(startSection);
   } else if (onPreview) {
     // The book's start (no position, one in the first document, or one that names no document,
     // which resolves to the first paragraph): the first document with something to show, after
     // any empty ones before it, holds the book's first paragraph.
     for (const i of first) {
-      sections[i] = readSpineItem(zip, spine[i], i, stylesheet);
-      done[i] = true;
-      if (sections[i]?.paragraphs.length) {
+      section = readFirst(i);
+      if (section?.paragraphs.length) {
         previewSection = i;
         break;
       }
     }
   }
-  const section = previewSection >= 0 ? sections[previewSection] : null;
   if (section?.paragraphs.length) {
     // A position inside an empty document resolves to the next paragraph: this one's first.
     const startIndex =
@@ -774,6 +858,9 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
       startIndex,
       cfiOf: (p) => formatCfi(p.section, spine[p.section].id, p.path),
       chapterAt: (index) => {
+        // An entry's anchor not met yet may come further on, or nowhere (the document's start):
+        // the rest of the document tells, read now that the first rows are on screen.
+        finishReading();
         chapters ??= previewChapters(contents(), spine, previewSection, section);
         return chapters(index);
       },
@@ -782,6 +869,8 @@ export async function openEpub(bytes: Uint8Array, options: OpenOptions = {}): Pr
     // The reader sees the preview before the rest of the book is read.
     if (sliceMs > 0) await afterFrame();
   }
+  if (isCancelled?.()) throw new EpubError('cancelled');
+  finishReading();
 
   let sliceStart = now();
   for (let i = 0; i < spine.length; i++) {
