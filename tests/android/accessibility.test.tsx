@@ -115,28 +115,29 @@ describe('the reader with TalkBack', () => {
       if (rows().length === mounted.length) return;
     }
   };
-  /**
-   * What TalkBack's focus landing on a paragraph's text sends (the view around it hears it), and
-   * the scroll event a device then reports for the list's last scrollTo.
-   */
-  const talkBackFocus = (text: string, scroll: jest.SpyInstance) => {
-    act(() => fireEvent(screen.getByText(text), 'accessibilityFocus'));
-    expect(scroll).toHaveBeenCalled();
-    const [to] = scroll.mock.calls[scroll.mock.calls.length - 1] as [{ y: number }];
+  /** What TalkBack's focus landing on a paragraph's text sends: the view around it hears it. */
+  const talkBackFocus = (text: string) => act(() => fireEvent(screen.getByText(text), 'accessibilityFocus'));
+  /** The list scrolled so that its top edge is at paragraph `index`'s top. */
+  const scrollTo = (index: number) =>
     act(() => {
       fireEvent.scroll(screen.getByTestId('epub-paragraphs'), {
         nativeEvent: {
-          contentOffset: { x: 0, y: to.y },
+          contentOffset: { x: 0, y: 16 + index * ROW },
           contentSize: { width: 390, height: 16 + 11 * ROW },
           layoutMeasurement: { width: 390, height: 800 },
         },
       });
     });
+  const settled = () => act(() => new Promise((done) => setTimeout(done, 1500)));
+  const cfiOf = {
+    3: 'epubcfi(/6/4[c2]!/4/2[s2]/2)',
+    5: 'epubcfi(/6/4[c2]!/4/2[s2]/6)',
+    9: 'epubcfi(/6/6[c3]!/4/4)',
   };
 
   afterEach(() => jest.restoreAllMocks());
 
-  test('the paragraph TalkBack reads is brought to the top, becomes the saved place, and a new chapter is announced', async () => {
+  test('the paragraph TalkBack reads is the saved place while it is on screen, the text stays put, a new chapter is announced', async () => {
     const view = await renderScreen(<ReaderScreen book={book} />, {
       backend: (req) => (req.url === EPUB_URL ? { body: threeChapterBook() } : { status: 404 }),
     });
@@ -149,21 +150,31 @@ describe('the reader with TalkBack', () => {
     const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
     const writes = jest.spyOn(view.appState.store, 'setReadingCfi');
 
-    talkBackFocus('Capítulo dois', scroll);
-    expect(scroll).toHaveBeenLastCalledWith({ y: 16 + 3 * ROW, animated: false });
+    // The fourth row, on screen below the top one.
+    talkBackFocus('Capítulo dois');
     await waitFor(() => expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Capítulo dois'));
     expect(spoken.mock.calls).toEqual([['Capítulo dois']]);
-    // Settled: the place stays where TalkBack is, and it is what is written.
     await waitFor(() => expect(writes).toHaveBeenCalled(), { timeout: 3000 });
-    await act(() => new Promise((done) => setTimeout(done, 1500)));
-    expect(writes.mock.calls).toEqual([['b1', 'epubcfi(/6/4[c2]!/4/2[s2]/2)']]);
+    await settled();
+    expect(writes.mock.calls).toEqual([['b1', cfiOf[3]]]);
+    // Nothing moved under the finger.
+    expect(scroll).not.toHaveBeenCalled();
+
+    // Scrolled a little, the row still on screen: it is still the place.
+    scrollTo(1);
+    await settled();
+    expect(writes.mock.calls).toEqual([['b1', cfiOf[3]]]);
     expect(screen.getByTestId('reader-chapter')).toHaveTextContent('Capítulo dois');
 
-    // Further on, the place moves with it; leaving writes it at once.
-    talkBackFocus('Meio.', scroll);
-    expect(scroll).toHaveBeenLastCalledWith({ y: 16 + 9 * ROW, animated: false });
+    // Scrolled past it: the row on top is the place again.
+    scrollTo(5);
+    await settled();
+    expect(writes.mock.calls.at(-1)).toEqual(['b1', cfiOf[5]]);
+
+    // Further on, the place moves with TalkBack; leaving writes it at once.
+    talkBackFocus('Meio.');
     view.unmount();
-    expect(writes.mock.calls[writes.mock.calls.length - 1]).toEqual(['b1', 'epubcfi(/6/6[c3]!/4/4)']);
+    expect(writes.mock.calls.at(-1)).toEqual(['b1', cfiOf[9]]);
   });
 });
 

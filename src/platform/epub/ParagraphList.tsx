@@ -97,16 +97,26 @@ export function ParagraphList(props: ParagraphListProps) {
   const latest = useRef(props);
   latest.current = props;
 
+  /** The row TalkBack is reading (Android), the reader's place while it is on screen. */
+  const heard = useRef<number | null>(null);
+
   const report = useCallback(
     (rows: readonly { top: number; height: number }[], scrollTop: number) => {
       const { span: s, origin: o } = live.current;
       const i = topRow(rows, scrollTop);
       const box = rows[i]!;
       anchor.current = { key: s.from + i, top: box.top, offset: box.top - scrollTop, scrollTop };
-      controller.reportTop(s.from + i + o, latest.current.paragraphs);
+      let place = s.from + i;
+      if (heard.current !== null) {
+        const read = rows[heard.current - s.from];
+        const viewport = geometry.viewport() ?? 0;
+        if (read && read.top + read.height > scrollTop && read.top < scrollTop + viewport) place = heard.current;
+        else heard.current = null;
+      }
+      controller.reportTop(place + o, latest.current.paragraphs);
       latest.current.onPositionChanged?.();
     },
-    [controller],
+    [controller, geometry],
   );
 
   const settle = useCallback(
@@ -254,13 +264,20 @@ export function ParagraphList(props: ParagraphListProps) {
     [geometry, settle],
   );
   const onLink = useCallback((index: number, href: string) => latest.current.onLink(index, href), []);
-  // The paragraph a screen reader is on is the reader's place: brought to the top, so that the
-  // list's own reports name it and it is what is saved.
+  // The paragraph a screen reader is on is the reader's place. In the browser it is brought to
+  // the top, so that the list's own reports name it. TalkBack keeps what it reads on screen
+  // itself, and moving the text under a finger exploring it would lose the reader: there the row
+  // stays where it is and is the place for as long as it is on screen.
   const onRowFocus = useCallback(
     (index: number) => {
-      controller.reportTop(index, latest.current.paragraphs);
-      const top = controller.topIndex;
-      if (top !== null) controller.scrollTo(top, false);
+      if (Platform.OS === 'web') {
+        controller.reportTop(index, latest.current.paragraphs);
+        const top = controller.topIndex;
+        if (top !== null) controller.scrollTo(top, false);
+      } else {
+        heard.current = index - live.current.origin;
+        controller.reportTop(index, latest.current.paragraphs);
+      }
       latest.current.onPositionChanged?.();
     },
     [controller],
