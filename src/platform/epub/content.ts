@@ -355,11 +355,13 @@ const placeholderAlt =
 const viewportWidth = /(?:^|[\s,;])width\s*=\s*(\d+(?:\.\d+)?)/i;
 const backgroundPicture = /background(?:-image)?\s*:[^;]*?url\(\s*(['"]?)([^'")]+)\1\s*\)/i;
 
+const hasTables = (html: string) => html.includes('<table') || html.includes('<TABLE');
+
 /** Turns one XHTML document into rows; `section` is its spine index. */
 export function readSection(html: string, section: number, options: SectionOptions = {}): Section {
   // A document with tables is read twice, from one list of its events: first to tell layout
   // tables from data tables, then into rows.
-  const events = html.includes('<table') || html.includes('<TABLE') ? markupEvents(html, true) : null;
+  const events = hasTables(html) ? markupEvents(html, true) : null;
   const reader = sectionReader(section, options, events === null ? null : layoutTables(events));
   const handlers: MarkupHandlers = { onopentag: reader.open, ontext: reader.text, onclosetag: reader.close };
   if (events === null) parseHtml(html, handlers);
@@ -386,8 +388,7 @@ export interface SectionReading {
 export function startSection(html: string, section: number, options: SectionOptions = {}): SectionReading {
   // The same events readSection reads, from one list, so that a stop anywhere can resume there.
   const events = markupEvents(html, true);
-  const hasTables = html.includes('<table') || html.includes('<TABLE');
-  const reader = sectionReader(section, options, hasTables ? layoutTables(events) : null);
+  const reader = sectionReader(section, options, hasTables(html) ? layoutTables(events) : null);
   const rows = reader.paragraphs;
   let next = 0;
   const readOn = (enough?: (paragraphs: readonly Paragraph[]) => boolean): boolean => {
