@@ -270,13 +270,11 @@ export function ParagraphList(props: ParagraphListProps) {
   // stays where it is and is the place for as long as it is on screen.
   const onRowFocus = useCallback(
     (index: number) => {
-      if (Platform.OS === 'web') {
-        controller.reportTop(index, latest.current.paragraphs);
+      controller.reportTop(index, latest.current.paragraphs);
+      if (Platform.OS !== 'web') heard.current = index - live.current.origin;
+      else {
         const top = controller.topIndex;
         if (top !== null) controller.scrollTo(top, false);
-      } else {
-        heard.current = index - live.current.origin;
-        controller.reportTop(index, latest.current.paragraphs);
       }
       latest.current.onPositionChanged?.();
     },
